@@ -1,6 +1,9 @@
 // Build-time settings. Defaults point at the local service on the page's own origin,
 // so a default build runs against `npm start` without any configuration.
-const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+const origin =
+  typeof location !== 'undefined' && location.origin !== 'null'
+    ? location.origin
+    : 'http://127.0.0.1:8080';
 
 const env = import.meta.env;
 

@@ -1,0 +1,9 @@
+import type { Binding } from '@/platform/state/navigator';
+import { registry } from '@/platform/state/registry';
+import { BuyVipController } from './buy_vip_controller';
+
+export const BuyVipBinding: Binding = {
+  dependencies() {
+    registry.lazyPut(BuyVipController, () => new BuyVipController());
+  },
+};

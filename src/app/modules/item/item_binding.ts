@@ -1,0 +1,9 @@
+import type { Binding } from '@/platform/state/navigator';
+import { registry } from '@/platform/state/registry';
+import { ItemController } from './item_controller';
+
+export const ItemBinding: Binding = {
+  dependencies() {
+    registry.lazyPut(ItemController, () => new ItemController());
+  },
+};

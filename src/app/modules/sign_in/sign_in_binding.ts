@@ -1,0 +1,9 @@
+import type { Binding } from '@/platform/state/navigator';
+import { registry } from '@/platform/state/registry';
+import { SignInController } from './sign_in_controller';
+
+export const SignInBinding: Binding = {
+  dependencies() {
+    registry.lazyPut(SignInController, () => new SignInController());
+  },
+};

@@ -1,0 +1,31 @@
+import type { RoutePage } from '@/platform/state/navigator';
+import BuyVipPage from '@/app/modules/buy_vip/BuyVipPage.vue';
+import { BuyVipBinding } from '@/app/modules/buy_vip/buy_vip_binding';
+import CategoryPage from '@/app/modules/category/CategoryPage.vue';
+import ItemPage from '@/app/modules/item/ItemPage.vue';
+import { ItemBinding } from '@/app/modules/item/item_binding';
+import PlayPage from '@/app/modules/play/PlayPage.vue';
+import SeekPage from '@/app/modules/seek/SeekPage.vue';
+import { SeekBinding } from '@/app/modules/seek/seek_binding';
+import SignInPage from '@/app/modules/sign_in/SignInPage.vue';
+import { SignInBinding } from '@/app/modules/sign_in/sign_in_binding';
+import SignUpPage from '@/app/modules/sign_up/SignUpPage.vue';
+import { SignUpBinding } from '@/app/modules/sign_up/sign_up_binding';
+import SplashPage from '@/app/modules/splash/SplashPage.vue';
+import TagPage from '@/app/modules/tag/TagPage.vue';
+import { Routes } from './app_routes';
+
+export const AppPages: { readonly initial: string; readonly pages: readonly RoutePage[] } = {
+  initial: Routes.splash,
+  pages: [
+    { name: Routes.splash, page: () => SplashPage },
+    { name: Routes.signIn, page: () => SignInPage, binding: SignInBinding },
+    { name: Routes.signUp, page: () => SignUpPage, binding: SignUpBinding },
+    { name: Routes.seek, page: () => SeekPage, binding: SeekBinding },
+    { name: Routes.play, page: () => PlayPage },
+    { name: Routes.tag, page: () => TagPage },
+    { name: Routes.category, page: () => CategoryPage },
+    { name: Routes.buyVip, page: () => BuyVipPage, binding: BuyVipBinding },
+    { name: Routes.item, page: () => ItemPage, binding: ItemBinding },
+  ],
+};

@@ -1,0 +1,51 @@
+import { createApp, type App as VueApp } from 'vue';
+import App from './App.vue';
+import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
+import { SplashBinding } from '@/app/modules/splash/splash_binding';
+import { AppPages } from '@/routes/app_pages';
+import {
+  analyticsRouteObserver,
+  DebugLogAnalytics,
+  type AnalyticsClient,
+} from '@/platform/analytics';
+import { applyDeviceLocale } from '@/platform/locale';
+import { debugLog } from '@/platform/log';
+import { setAppNavigator } from '@/platform/state/app';
+import { Navigator } from '@/platform/state/navigator';
+import { registry } from '@/platform/state/registry';
+import { changeThemeMode } from '@/platform/state/theme';
+import {
+  KeyValueStore,
+  preferencesBackend,
+  type PersistentBackend,
+} from '@/platform/storage/kv_store';
+
+export interface StartupOptions {
+  backend?: PersistentBackend;
+  analytics?: AnalyticsClient;
+}
+
+/** The start-up sequence; each step finishes before the next begins. */
+export async function startApp(root: Element, options: StartupOptions = {}): Promise<VueApp> {
+  // 1. The key-value store's default container.
+  const store = await KeyValueStore.open(options.backend ?? preferencesBackend);
+  // 2. The settings service, app-wide, through an asynchronous factory.
+  await registry.putAsync(AppConfigService, () => new AppConfigService(() => store).init());
+  // 3. Analytics and its route observer.
+  const observer = analyticsRouteObserver(options.analytics ?? new DebugLogAnalytics());
+  // 4. The theme flag decides the initial theme mode.
+  const dark = registry.find(AppConfigService).getTheme();
+  changeThemeMode(dark ? 'dark' : 'light');
+  // 5. The application root.
+  applyDeviceLocale();
+  document.title = '';
+  const navigator = new Navigator({ routes: [...AppPages.pages], observers: [observer] });
+  setAppNavigator(navigator);
+  SplashBinding.dependencies();
+  const app = createApp(App, { navigator });
+  app.config.errorHandler = (err) => debugLog(`error: ${String(err)}`);
+  // 6. Run it on the first screen.
+  navigator.start(AppPages.initial);
+  app.mount(root);
+  return app;
+}
