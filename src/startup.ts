@@ -47,5 +47,19 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   // 6. Run it on the first screen.
   navigator.start(AppPages.initial);
   app.mount(root);
+  exposeDebugHandle(navigator);
   return app;
+}
+
+declare global {
+  interface Window {
+    __qirova?: { navigator: Navigator; settings: AppConfigService };
+  }
+}
+
+// With "?debug" in the address, browser tests and developers reach the running app's
+// navigator and settings from the console.
+function exposeDebugHandle(navigator: Navigator): void {
+  if (!new URLSearchParams(location.search).has('debug')) return;
+  window.__qirova = { navigator, settings: registry.find(AppConfigService) };
 }

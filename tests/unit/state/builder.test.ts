@@ -17,7 +17,7 @@ class PageController extends Controller {
   }
 }
 
-function mountBuilder(props: Record<string, unknown>) {
+function mountBuilder(props: { init: () => Controller; type?: typeof PageController }) {
   let seen: PageController | null = null;
   const wrapper = mount(
     defineComponent({

@@ -1,0 +1,15 @@
+// What the app exposes to browser tests when opened with "?debug".
+declare global {
+  interface Window {
+    __qirova?: {
+      navigator: { push(address: string): void; back(): void; query: Record<string, string> };
+      settings: {
+        changeTheme(dark: boolean): Promise<void>;
+        changeToken(token: string | null): Promise<void>;
+        getToken(): string | null;
+        getTheme(): boolean;
+      };
+    };
+  }
+}
+export {};
