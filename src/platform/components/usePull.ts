@@ -1,0 +1,121 @@
+import { onBeforeUnmount, ref, type Ref } from 'vue';
+
+export type PullDirection = 'down' | 'up';
+
+export interface PullOptions {
+  el: Ref<HTMLElement | null>;
+  canPullDown: () => boolean;
+  canPullUp: () => boolean;
+  /** Called when the finger or mouse lets go of a pull, with the damped distance pulled. */
+  onRelease: (direction: PullDirection, distance: number) => void;
+}
+
+// The drag moves the content by half the finger's travel, so a pull feels elastic.
+const DAMPING = 0.5;
+// Travel below this is a tap, not a drag.
+const SLOP = 5;
+
+export function isAtBottom(el: HTMLElement, within = 1): boolean {
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - within;
+}
+
+/**
+ * Pull gestures past either end of a scroll container, by touch or by mouse drag.
+ * `distance` is positive while pulling down at the top and negative while pulling up at the end.
+ */
+export function usePull(o: PullOptions) {
+  const distance = ref(0);
+  const dragging = ref(false);
+  let mode: 'none' | PullDirection = 'none';
+  let startY = 0;
+  let lastY = 0;
+  let origin = 0;
+  let moved = false;
+
+  function begin(y: number) {
+    startY = lastY = y;
+    mode = 'none';
+    moved = false;
+    dragging.value = true;
+  }
+
+  /** Returns true when the move belongs to a pull (so native scrolling must not act on it). */
+  function move(y: number): boolean {
+    const el = o.el.value;
+    if (!dragging.value || !el) return false;
+    if (Math.abs(y - startY) > SLOP) moved = true;
+    const step = y - lastY;
+    lastY = y;
+    if (mode === 'none') {
+      if (step > 0 && el.scrollTop <= 0 && o.canPullDown()) mode = 'down';
+      else if (step < 0 && isAtBottom(el) && o.canPullUp()) mode = 'up';
+      else return false;
+      origin = y - step;
+    }
+    const raw = y - origin;
+    if ((mode === 'down' && raw <= 0) || (mode === 'up' && raw >= 0)) {
+      // Pulled back past the start: hand the gesture back to normal scrolling.
+      mode = 'none';
+      distance.value = 0;
+      return false;
+    }
+    distance.value = raw * DAMPING;
+    return true;
+  }
+
+  function end() {
+    if (!dragging.value) return;
+    dragging.value = false;
+    const m = mode;
+    const d = Math.abs(distance.value);
+    mode = 'none';
+    distance.value = 0;
+    if (m !== 'none') o.onRelease(m, d);
+  }
+
+  function onTouchStart(e: TouchEvent) {
+    if (e.touches.length === 1) begin(e.touches[0].clientY);
+  }
+  function onTouchMove(e: TouchEvent) {
+    if (e.touches.length !== 1) return;
+    if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+  }
+
+  function onMouseMove(e: MouseEvent) {
+    if (move(e.clientY)) e.preventDefault();
+  }
+  function onMouseUp() {
+    window.removeEventListener('mousemove', onMouseMove);
+    window.removeEventListener('mouseup', onMouseUp);
+    end();
+  }
+  function onMouseDown(e: MouseEvent) {
+    if (e.button !== 0) return;
+    begin(e.clientY);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', onMouseUp);
+  }
+  /** A mouse drag must not also click the entry it started on. */
+  function onClickCapture(e: MouseEvent) {
+    if (moved) {
+      moved = false;
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  }
+
+  onBeforeUnmount(() => {
+    window.removeEventListener('mousemove', onMouseMove);
+    window.removeEventListener('mouseup', onMouseUp);
+  });
+
+  return {
+    distance,
+    dragging,
+    onTouchStart,
+    onTouchMove,
+    onTouchEnd: end,
+    onMouseDown,
+    onClickCapture,
+  };
+}

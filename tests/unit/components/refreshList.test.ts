@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { h, nextTick } from 'vue';
+import RefreshList from '@/platform/components/RefreshList.vue';
+import { RefreshController } from '@/platform/components/RefreshController';
+
+function mountList(items: number[] = [], c = new RefreshController()) {
+  const w = mount(RefreshList<number>, {
+    props: { controller: c, items },
+    slots: { item: ({ item }: { item: number }) => h('p', { class: 'entry' }, `#${item}`) },
+    attachTo: document.body,
+  });
+  return { w, c, el: w.find('.q-refresh-list').element as HTMLElement };
+}
+
+/** Gives the scroll container a size: happy-dom lays nothing out. */
+function setGeometry(el: HTMLElement, scrollHeight: number, clientHeight: number) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: scrollHeight });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: clientHeight });
+}
+
+async function drag(el: HTMLElement, from: number, to: number) {
+  el.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: from, bubbles: true }));
+  const steps = 5;
+  for (let i = 1; i <= steps; i++) {
+    window.dispatchEvent(
+      new MouseEvent('mousemove', { clientY: from + ((to - from) * i) / steps }),
+    );
+  }
+  window.dispatchEvent(new MouseEvent('mouseup', { clientY: to }));
+  await nextTick();
+}
+
+const footer = (w: ReturnType<typeof mountList>['w']) => w.find('.q-load-footer').text();
+
+/** happy-dom's IntersectionObserver never reports; this one sees every entry at once. */
+class SeesAll {
+  constructor(private cb: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    this.cb(
+      [{ isIntersecting: true, target } as IntersectionObserverEntry],
+      {} as IntersectionObserver,
+    );
+  }
+  disconnect() {}
+}
+
+describe('RefreshList', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('IntersectionObserver', SeesAll);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it('pull down past the threshold refreshes; the outcome shows, then the header closes', async () => {
+    const { w, c, el } = mountList([1, 2]);
+    await drag(el, 100, 140); // 20 px after damping: not enough
+    expect(w.emitted('refresh')).toBeUndefined();
+
+    await drag(el, 100, 300);
+    expect(w.emitted('refresh')).toHaveLength(1);
+    expect(c.headerStatus).toBe('refreshing');
+
+    c.refreshCompleted();
+    await nextTick();
+    expect(w.find('.q-drop-header').text()).toContain('Refresh completed');
+    vi.advanceTimersByTime(600);
+    await nextTick();
+    expect(c.headerStatus).toBe('idle');
+    expect(w.find('.q-drop-header').text()).not.toContain('Refresh completed');
+  });
+
+  it('pull up loads once, shows each footer state, and stops after the last page', async () => {
+    const { w, c, el } = mountList([1, 2, 3]);
+    expect(footer(w)).toBe('Pull up Load more');
+
+    await drag(el, 300, 100);
+    expect(w.emitted('load')).toHaveLength(1);
+    expect(footer(w)).toBe('Loading…');
+    await drag(el, 300, 100);
+    expect(w.emitted('load')).toHaveLength(1);
+
+    c.loadComplete();
+    await nextTick();
+    expect(footer(w)).toBe('Pull up Load more');
+    await drag(el, 300, 100);
+    c.loadNoData();
+    await nextTick();
+    expect(footer(w)).toBe('No more data');
+    await drag(el, 300, 100);
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
+    expect(w.emitted('load')).toHaveLength(2);
+  });
+
+  it('a failed load shows the failed footer and a tap retries', async () => {
+    const { w, c } = mountList([1]);
+    c.requestLoading();
+    c.loadFailed();
+    await nextTick();
+    expect(footer(w)).toBe('Load failed, tap to retry');
+    await w.find('.q-load-footer').trigger('click');
+    expect(w.emitted('load')).toHaveLength(2);
+    expect(c.footerStatus).toBe('loading');
+  });
+
+  it('scrolling or wheeling at the end loads more; elsewhere it does not', async () => {
+    const { w, el } = mountList([1, 2, 3]);
+    setGeometry(el, 2000, 500);
+    el.scrollTop = 1000;
+    el.dispatchEvent(new Event('scroll'));
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
+    expect(w.emitted('load')).toBeUndefined();
+
+    el.scrollTop = 1480; // within 40 px of the end
+    el.dispatchEvent(new Event('scroll'));
+    expect(w.emitted('load')).toHaveLength(1);
+
+    const short = mountList([1]);
+    setGeometry(short.el, 300, 500); // content shorter than the list: no scroll event ever comes
+    short.el.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+    expect(short.w.emitted('load')).toBeUndefined();
+    short.el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
+    expect(short.w.emitted('load')).toHaveLength(1);
+  });
+
+  it('a mouse drag that pulled does not also click the entry under it', async () => {
+    const { w, el } = mountList([1]);
+    await nextTick();
+    const clicked = vi.fn();
+    w.find('.entry').element.addEventListener('click', clicked);
+    await drag(el, 100, 300);
+    w.find('.entry').element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(clicked).not.toHaveBeenCalled();
+    el.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: 50, bubbles: true }));
+    window.dispatchEvent(new MouseEvent('mouseup', { clientY: 50 }));
+    w.find('.entry').element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(clicked).toHaveBeenCalledTimes(1);
+  });
+
+  it('builds entries only once they come into view', async () => {
+    const observers: { cb: IntersectionObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        targets: Element[] = [];
+        constructor(cb: IntersectionObserverCallback) {
+          observers.push({ cb, targets: this.targets });
+        }
+        observe(t: Element) {
+          this.targets.push(t);
+        }
+        disconnect() {}
+      },
+    );
+    const { w } = mountList([1, 2, 3, 4]);
+    expect(w.findAll('.entry')).toHaveLength(0);
+
+    const show = (i: number) =>
+      observers[i].cb(
+        [{ isIntersecting: true, target: observers[i].targets[0] } as IntersectionObserverEntry],
+        {} as IntersectionObserver,
+      );
+    show(0);
+    show(1);
+    await nextTick();
+    expect(w.findAll('.entry').map((e) => e.text())).toEqual(['#1', '#2']);
+  });
+});
