@@ -1,0 +1,14 @@
+export { RefreshController, footerText, footerTexts, headerTexts } from './RefreshController';
+export type { FooterStatus, HeaderStatus } from './RefreshController';
+export { default as RefreshList } from './RefreshList.vue';
+export { default as LazyItem } from './LazyItem.vue';
+export { default as DateTimeline } from './DateTimeline.vue';
+export { timelineDays, timelineDay, sameDay, type TimelineDay } from './timeline';
+export { default as WormIndicator } from './WormIndicator.vue';
+export { default as WaterfallGrid } from './WaterfallGrid.vue';
+export { distributeColumns, type Placed } from './waterfall';
+export { default as Ripple } from './Ripple.vue';
+export { default as CircularCountdown } from './CircularCountdown.vue';
+export { default as ToggleButtons } from './ToggleButtons.vue';
+export { default as MultiFieldInputDialog } from './MultiFieldInputDialog.vue';
+export type { InputField } from './MultiFieldInputDialog.vue';

@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import WormIndicator from '@/platform/components/WormIndicator.vue';
+
+const activeIndex = (w: ReturnType<typeof mount>) =>
+  w.findAll('.q-worm__dot').findIndex((d) => d.classes('is-active'));
+const worm = (w: ReturnType<typeof mount>) => {
+  const s = (w.find('.q-worm__worm').element as HTMLElement).style;
+  return [s.left, s.width];
+};
+
+describe('WormIndicator', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [15, 0, 0],
+    [15, 14, 14],
+    [5, 9, 4], // past the end: the last dot
+    [5, -2, 0],
+  ])('%i dots, active %i marks dot %i', (count, active, expected) => {
+    const w = mount(WormIndicator, { props: { count, active } });
+    expect(w.findAll('.q-worm__dot')).toHaveLength(count);
+    expect(activeIndex(w)).toBe(expected);
+    expect(worm(w)).toEqual([`${expected * 13}px`, '8px']);
+  });
+
+  it('the worm stretches over both dots, then settles on the new one', async () => {
+    const w = mount(WormIndicator, { props: { count: 5, active: 3 } });
+    await w.setProps({ active: 1 });
+    expect(activeIndex(w)).toBe(1);
+    expect(worm(w)).toEqual(['13px', '34px']); // from dot 1's left edge to dot 3's right edge
+    vi.advanceTimersByTime(400);
+    await w.vm.$nextTick();
+    expect(worm(w)).toEqual(['13px', '8px']);
+  });
+
+  it('draws nothing without pages', () => {
+    expect(
+      mount(WormIndicator, { props: { count: 0, active: 0 } })
+        .find('.q-worm')
+        .exists(),
+    ).toBe(false);
+  });
+});
