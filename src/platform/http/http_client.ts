@@ -1,0 +1,102 @@
+// The HTTP client under the API client: fetch, time-outs, the response cache and the retry
+// policy, in that order around each request.
+//
+// A small fetch client of our own rather than axios with its cache and retry plug-ins:
+// - the receive limit is a limit on a stalled body, which only a streamed fetch body can
+//   enforce; XHR, under axios in a browser, has one overall time-out and nothing else;
+// - the cache plug-in keeps in-flight markers in its storage and reads expiry from server
+//   headers and its own clock, where we want exactly "the request's max age, never stale";
+// - the retry waits and the clock are hooks, so tests run the real policy without waiting.
+import { debugLog } from '../log';
+import { cacheKey } from './cache_key';
+import { HttpFailure } from './failure';
+import type { CachedReply, ReplyCache } from './reply_cache';
+import { RETRY_DELAYS_MS, isRetryable, sleep } from './retry';
+import { sendOnce, type Limits } from './send';
+
+export type HttpReply = CachedReply;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: URL;
+  /** JSON text of the body, sent as "application/json; charset=utf-8". */
+  body: string | null;
+  /** Makes the request cacheable for this long. */
+  maxAgeMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpClientOptions extends Limits {
+  /** Sent with every request. */
+  headers: Record<string, string>;
+  cache: ReplyCache | null;
+  /** Waits before each retry; their count is the number of retries. */
+  retryDelaysMs?: readonly number[];
+  /** How a retry waits; tests pass a hook that returns at once. */
+  delay?: (ms: number) => Promise<void>;
+  fetch?: typeof fetch;
+}
+
+export class HttpClient {
+  private readonly inflight = new Map<string, Promise<HttpReply>>();
+  private readonly delays: readonly number[];
+  private readonly delay: (ms: number) => Promise<void>;
+
+  constructor(private readonly options: HttpClientOptions) {
+    this.delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+    this.delay = options.delay ?? sleep;
+  }
+
+  /** Sends the request under the retry policy; each retry goes through the cache again. */
+  async request(req: HttpRequest): Promise<HttpReply> {
+    for (let retry = 0; ; retry++) {
+      try {
+        return await this.attempt(req);
+      } catch (e) {
+        if (!(e instanceof HttpFailure)) throw e;
+        if (retry >= this.delays.length || !isRetryable(e)) {
+          debugLog(e.message);
+          throw e;
+        }
+        debugLog(`${e.message}; retry ${retry + 1} in ${this.delays[retry]} ms`);
+        await this.delay(this.delays[retry]);
+      }
+    }
+  }
+
+  /** One pass: the cache, then the network. Identical cacheable requests in flight share it. */
+  private attempt(req: HttpRequest): Promise<HttpReply> {
+    const cache = this.options.cache;
+    const maxAge = req.maxAgeMs;
+    if (!cache || maxAge === undefined) return this.send(req);
+
+    const key = cacheKey(req.method, req.url, req.body);
+    const shared = req.signal ? undefined : this.inflight.get(key);
+    if (shared) return shared;
+    const pass = (async () => {
+      const hit = await cache.get(key);
+      if (hit) return hit;
+      // Only 2xx replies get here: anything else is a failure thrown by send.
+      const reply = await this.send(req);
+      await cache.put(key, reply, maxAge);
+      return reply;
+    })();
+    // A caller with its own signal may cancel, so nobody else rides on its request.
+    if (!req.signal) {
+      this.inflight.set(key, pass);
+      const forget = () => {
+        if (this.inflight.get(key) === pass) this.inflight.delete(key);
+      };
+      pass.then(forget, forget);
+    }
+    return pass;
+  }
+
+  private send(req: HttpRequest): Promise<HttpReply> {
+    const headers: Record<string, string> = { ...this.options.headers };
+    if (req.body !== null) headers['content-type'] = 'application/json; charset=utf-8';
+    // Called as a plain function: a browser's fetch refuses any other `this` than the window.
+    const fetchFn = this.options.fetch ?? globalThis.fetch;
+    return sendOnce(fetchFn, req, headers, this.options);
+  }
+}
