@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Heights of the renditions every clip has (the `m3u8paths` of a record). */
+export const renditionHeights = [180, 90];
+
+/**
+ * Master playlists of the committed clips, read once. Their variant addresses are made absolute,
+ * because the playlist is served from "/movie/auto/<id>", not from the clip's own folder.
+ */
+export class ClipStore {
+  private readonly masters = new Map<string, string>();
+
+  constructor(
+    private readonly hlsDir: string,
+    private readonly mountPath: string,
+  ) {}
+
+  master(key: string): string | null {
+    if (!/^[a-z0-9]{1,16}$/.test(key)) return null;
+    const known = this.masters.get(key);
+    if (known !== undefined) return known;
+    const file = path.join(this.hlsDir, key, 'master.m3u8');
+    if (!fs.existsSync(file)) return null;
+    const text = fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .map((line) =>
+        line === '' || line.startsWith('#') ? line : `${this.mountPath}${key}/${line}`,
+      )
+      .join('\n');
+    this.masters.set(key, text);
+    return text;
+  }
+}

@@ -1,0 +1,108 @@
+import { Fraction } from '../lib/json.ts';
+import { renditionHeights } from '../media.ts';
+
+/** A row of the movies table as read back. */
+export interface MovieDbRow {
+  id: string;
+  kind: 'movie' | 'tv' | 'episode';
+  series_id: string | null;
+  entry_id: string | null;
+  episode_no: number | null;
+  episode_label: string | null;
+  name: string;
+  title: string | null;
+  aka: string | null;
+  originaltitle: string | null;
+  category: string | null;
+  year: number | null;
+  rate: number | null;
+  summary: string | null;
+  language: string | null;
+  duration: string | null;
+  status: string | null;
+  zhouqi: string | null;
+  director: string;
+  writer: string;
+  stars: string;
+  country: string;
+  screenshots: string;
+  poster: string | null;
+  poster2_url: string | null;
+  poster2_width: number | null;
+  poster2_height: number | null;
+  media: string;
+  count: number;
+  create_at: string;
+}
+
+export interface EpisodeJson {
+  _id: string;
+  episode: string;
+  movieid: string;
+}
+
+function texts(json: string): string[] {
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function poster2(row: MovieDbRow) {
+  return row.poster2_url === null
+    ? undefined
+    : { url: row.poster2_url, width: row.poster2_width ?? 0, height: row.poster2_height ?? 0 };
+}
+
+const opt = <T>(v: T | null): T | undefined => (v === null ? undefined : v);
+
+/** A catalogue item as the app's `Movie` record reads it; absent values are left out. */
+export function movieJson(row: MovieDbRow, tags: string[], episodes?: EpisodeJson[]) {
+  return {
+    poster2: poster2(row),
+    count: row.count,
+    director: texts(row.director),
+    writer: texts(row.writer),
+    stars: texts(row.stars),
+    country: texts(row.country),
+    tags,
+    screenshots: texts(row.screenshots),
+    _id: row.id,
+    originalname: row.name,
+    status: opt(row.status),
+    m3u8paths: renditionHeights.map((hd) => ({ hd })),
+    thirdm3u8: [],
+    aka: opt(row.aka),
+    language: opt(row.language),
+    originaltitle: opt(row.originaltitle),
+    rate: row.rate === null ? undefined : new Fraction(row.rate),
+    summary: opt(row.summary),
+    year: opt(row.year),
+    title: opt(row.title),
+    createAt: row.create_at,
+    duration: opt(row.duration),
+    poster: opt(row.poster),
+    totv: opt(row.series_id),
+    category: opt(row.category),
+    moviepath: `/movie/auto/${row.id}`,
+    episodes,
+    zhouqi: opt(row.zhouqi),
+  };
+}
+
+/** A serial as the details reply carries it (`Tv`). */
+export function tvJson(row: MovieDbRow, tags: string[], episodes: EpisodeJson[]) {
+  return {
+    poster2: poster2(row),
+    count: row.count,
+    director: texts(row.director),
+    writer: texts(row.writer),
+    stars: texts(row.stars),
+    country: texts(row.country),
+    tags,
+    _id: row.id,
+    title: row.title ?? row.name,
+    year: opt(row.year),
+    summary: opt(row.summary),
+    episodes,
+    category: opt(row.category),
+  };
+}

@@ -1,0 +1,94 @@
+import { z } from 'zod';
+import type { App, Context } from '../../context.ts';
+import { refusal } from '../../lib/errors.ts';
+import { hashPassword, verifyPassword } from '../../lib/passwords.ts';
+import { recordId } from '../../lib/schema.ts';
+
+// Loose bounds here only keep junk out; the app is told about bad values in Chinese below.
+const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1000) });
+const registration = credentials.extend({ username: z.string().max(1000) });
+const tokenBody = z.object({ token: z.string().max(200) });
+
+const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const usernameMax = 20;
+
+function registrationProblem(email: string, password: string, username: string): string | null {
+  if (username === '') return '用户名是必填项！';
+  if ([...username].length > usernameMax) return `用户名不能超过${usernameMax}个字符！`;
+  if (email.length > 254 || !emailPattern.test(email)) return '请输入正确的邮箱地址！';
+  if (password.length < 6) return '密码至少6位以上';
+  if (password.length > 128) return '密码不能超过128位';
+  return null;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Sign-up, sign-in, the token check, user records and the daily check-in. */
+export function accountRoutes(app: App, ctx: Context): void {
+  const limited = {
+    rateLimit: { max: ctx.settings.authRateMax, timeWindow: ctx.settings.authRateWindowMs },
+  };
+
+  function signedIn(user: Parameters<typeof ctx.accounts.userJson>[0], message: string) {
+    const token = ctx.accounts.createSession(user.id, ctx.now());
+    return { success: 1, user: ctx.accounts.userJson(user, true), token, message };
+  }
+
+  app.post('/reg', { schema: { body: registration }, config: limited }, async (request) => {
+    const email = request.body.email.trim().toLowerCase();
+    const username = request.body.username.trim();
+    const { password } = request.body;
+    const problem = registrationProblem(email, password, username);
+    if (problem) return refusal(problem);
+    if (ctx.accounts.userByEmail(email)) return refusal('该邮箱已被注册！');
+    const hash = await hashPassword(password);
+    try {
+      return signedIn(ctx.accounts.createUser(email, username, hash, ctx.now()), '注册成功！');
+    } catch (error) {
+      // Two sign-ups with one address at once: the second loses at the unique index.
+      if (isUniqueViolation(error)) return refusal('该邮箱已被注册！');
+      throw error;
+    }
+  });
+
+  app.post('/login', { schema: { body: credentials }, config: limited }, async (request) => {
+    const user = ctx.accounts.userByEmail(request.body.email.trim().toLowerCase());
+    const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
+    if (!user || !ok) return refusal('邮箱或密码错误！');
+    return signedIn(user, '登录成功！');
+  });
+
+  app.post('/checkauth', { schema: { body: tokenBody } }, async (request) => {
+    const check = ctx.accounts.checkSession(request.body.token, ctx.now());
+    if ('failure' in check) {
+      return refusal(
+        check.failure === 'expired' ? '登录已过期，请重新登录！' : '登录信息无效，请重新登录！',
+      );
+    }
+    return {
+      success: 1,
+      user: ctx.accounts.userJson(check.user, true),
+      token: request.body.token,
+      message: '登录有效',
+    };
+  });
+
+  app.get('/getuser', { schema: { querystring: z.object({ id: recordId }) } }, async (request) => {
+    const user = ctx.accounts.userById(request.query.id);
+    if (!user) return refusal('用户不存在！');
+    return { success: 1, user: ctx.accounts.userJson(user, false) };
+  });
+
+  app.post('/checkin', { schema: { body: tokenBody } }, async (request) => {
+    const check = ctx.accounts.checkSession(request.body.token, ctx.now());
+    if ('failure' in check) return refusal('请先登录再进行签到！');
+    const now = ctx.now();
+    const score = ctx.settings.checkInScore;
+    if (!ctx.accounts.checkIn(check.user.id, ctx.dayOf(now), now, score)) {
+      return refusal('今天已经签到过了，明天再来吧！');
+    }
+    return { success: 1, message: `签到成功，积分+${score}！` };
+  });
+}

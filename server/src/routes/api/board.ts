@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import type { App, Context } from '../../context.ts';
+import { refusal } from '../../lib/errors.ts';
+import { queryInt } from '../../lib/schema.ts';
+
+export const postLimits = { title: 50, content: 1000, doubanUrl: 300 };
+
+const postBody = z.object({
+  title: z.string().max(100_000),
+  doubanUrl: z.string().max(100_000),
+  content: z.string().max(100_000),
+  token: z.string().max(200),
+});
+
+function postProblem(title: string, content: string, doubanUrl: string): string | null {
+  if (title === '') return '对不起，标题不能为空！';
+  if (content === '') return '对不起，内容不能为空！';
+  if ([...title].length > postLimits.title) return `标题不能超过${postLimits.title}个字符！`;
+  if ([...content].length > postLimits.content) {
+    return `内容不能超过${postLimits.content}个字符！`;
+  }
+  if (doubanUrl.length > postLimits.doubanUrl) {
+    return `豆瓣链接不能超过${postLimits.doubanUrl}个字符！`;
+  }
+  return null;
+}
+
+/** The public requests-and-feedback board. */
+export function boardRoutes(app: App, ctx: Context): void {
+  app.get(
+    '/getseeks',
+    {
+      schema: {
+        querystring: z.object({
+          page: queryInt(1, 100_000).optional(),
+          limit: queryInt(1, 50).optional(),
+        }),
+      },
+    },
+    async (request) => ctx.board.page(request.query.page ?? 1, request.query.limit ?? 16),
+  );
+
+  app.post('/postseek', { schema: { body: postBody } }, async (request) => {
+    const check = ctx.accounts.checkSession(request.body.token, ctx.now());
+    if ('failure' in check) return refusal('请先登录再进行反馈或求片！');
+    const title = request.body.title.trim();
+    const content = request.body.content.trim();
+    const doubanUrl = request.body.doubanUrl.trim();
+    const problem = postProblem(title, content, doubanUrl);
+    if (problem) return refusal(problem);
+    ctx.board.post(check.user.id, { title, content, doubanUrl }, ctx.now());
+    return { success: 1, message: '发布成功，感谢你的反馈！' };
+  });
+}

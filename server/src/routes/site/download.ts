@@ -1,0 +1,17 @@
+import fs from 'node:fs';
+import type { App, Context } from '../../context.ts';
+import { refusal } from '../../lib/errors.ts';
+
+/** "/app/android.apk": the configured package file, or 404 when there is none. */
+export function downloadRoutes(app: App, ctx: Context): void {
+  app.get('/app/android.apk', async (_request, reply) => {
+    const file = ctx.settings.apkPath;
+    const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+    if (!file || !stat?.isFile()) return reply.code(404).send(refusal('安装包暂未提供'));
+    return reply
+      .header('content-type', 'application/vnd.android.package-archive')
+      .header('content-length', stat.size)
+      .header('content-disposition', 'attachment; filename="qirova.apk"')
+      .send(fs.createReadStream(file));
+  });
+}
