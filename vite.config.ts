@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 
 export default defineConfig({
@@ -10,6 +11,36 @@ export default defineConfig({
     vue(),
     // Vant components and their styles are imported per use, never the whole library sheet.
     Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Qirova',
+        short_name: 'Qirova',
+        start_url: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#201F2B',
+        theme_color: '#201F2B',
+        icons: [{ src: 'assets/logo.gif', sizes: '192x192', type: 'image/gif' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf}', 'assets/*.{jpg,gif}'],
+        navigateFallbackDenylist: [/^\/(api|movie|imgproxy|epay|goodpay|app|public)\//],
+        runtimeCaching: [
+          {
+            // Resized pictures never change for a given address: cache first, kept a week.
+            urlPattern: ({ url }) => url.pathname.startsWith('/imgproxy/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 600, maxAgeSeconds: 7 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -11,6 +11,8 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'happy-dom',
+            // Vant's modules import their stylesheets; let Vite handle them.
+            server: { deps: { inline: ['vant'] } },
             include: ['tests/unit/**/*.test.ts', 'src/**/*.test.ts'],
           },
         },

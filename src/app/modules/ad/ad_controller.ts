@@ -1,3 +1,29 @@
+import { shallowRef } from 'vue';
+import { load } from '@/app/data/load';
+import { AppAds } from '@/app/data/model';
+import { DioClient } from '@/app/data/provider';
 import { Controller } from '@/platform/state/controller';
 
-export class AdController extends Controller {}
+/** The promotion tab: the service's in-app advertisements, loaded once. */
+export class AdController extends Controller {
+  readonly appAds = shallowRef<AppAds>(AppAds.fromJson({}));
+
+  constructor(private readonly api: DioClient = DioClient.instance()) {
+    super();
+  }
+
+  override onInit(): void {
+    this.getAppAds();
+  }
+
+  getAppAds(): void {
+    void load(
+      'app ads',
+      () => this.api.getAppAds(),
+      AppAds.fromJson,
+      (ads) => {
+        this.appAds.value = ads;
+      },
+    );
+  }
+}

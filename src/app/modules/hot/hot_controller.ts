@@ -1,3 +1,29 @@
+import { shallowRef } from 'vue';
+import { load } from '@/app/data/load';
+import { Discover } from '@/app/data/model';
+import { DioClient } from '@/app/data/provider';
 import { Controller } from '@/platform/state/controller';
 
-export class HotController extends Controller {}
+/** The rankings' tabs: one per category of the service, after "全部". */
+export class HotController extends Controller {
+  readonly discover = shallowRef<Discover>(Discover.fromJson({}));
+
+  constructor(private readonly api: DioClient = DioClient.instance()) {
+    super();
+  }
+
+  override onInit(): void {
+    this.getNav();
+  }
+
+  getNav(): void {
+    void load(
+      'discover',
+      () => this.api.getDiscover(),
+      Discover.fromJson,
+      (d) => {
+        this.discover.value = d;
+      },
+    );
+  }
+}

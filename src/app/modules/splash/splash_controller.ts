@@ -1,3 +1,55 @@
+import { shallowRef } from 'vue';
+import { load } from '@/app/data/load';
+import { AppAd } from '@/app/data/model';
+import { DioClient } from '@/app/data/provider';
+import { mainPageName } from '@/routes/app_routes';
+import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
+import MainPage from '../container/MainPage.vue';
 
-export class SplashController extends Controller {}
+/** Without an advertisement to count down, the viewer moves on after this long. */
+export const splashFallbackMs = 3000;
+
+export class SplashController extends Controller {
+  constructor(private readonly api: DioClient = DioClient.instance()) {
+    super();
+  }
+
+  readonly splash = shallowRef<AppAd>(AppAd.fromJson({}));
+  private fallback: ReturnType<typeof setTimeout> | null = null;
+  private left = false;
+
+  override onInit(): void {
+    this.getSpalash();
+  }
+
+  override onClose(): void {
+    if (this.fallback !== null) clearTimeout(this.fallback);
+  }
+
+  getSpalash(): void {
+    void load(
+      'splash',
+      () => this.api.getSplash(),
+      AppAd.fromJson,
+      (ad) => {
+        this.splash.value = ad;
+      },
+    ).then(() => {
+      // The countdown is the way on; without a whole-number duration there is none.
+      if (!Number.isInteger(this.splash.value.ad?.duration)) this.leaveLater();
+    });
+  }
+
+  /** Leaves for the tab container, which takes the splash route's place. */
+  changeShowAd(): void {
+    if (this.left) return;
+    this.left = true;
+    appNavigator().replaceWithPage(MainPage, mainPageName);
+  }
+
+  private leaveLater(): void {
+    if (this.isClosed) return;
+    this.fallback = setTimeout(() => this.changeShowAd(), splashFallbackMs);
+  }
+}

@@ -1,0 +1,118 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DioClient } from '@/app/data/provider';
+import { HotListController } from '@/app/modules/hot_list/hot_list_controller';
+import { startServer, type TestServer } from '../data/http_server';
+
+// 20 ranked titles served 9 to a page.
+const ranked = Array.from({ length: 20 }, (_, i) => ({ _id: `m${i + 1}` }));
+let server: TestServer;
+let failPage: string | null = null;
+
+beforeAll(async () => {
+  server = await startServer();
+  server.handle = (seen, res) => {
+    const q = Object.fromEntries(seen.query);
+    if (q.page === failPage) {
+      res.writeHead(404).end();
+      return;
+    }
+    const page = Number(q.page);
+    const size = Number(q.size);
+    const body = JSON.stringify(ranked.slice((page - 1) * size, page * size));
+    res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  };
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  failPage = null;
+});
+
+function controller(category = 'all') {
+  // No cache, so every page reaches the server and the requests can be counted.
+  const api = new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
+  const c = new HotListController(category, api);
+  return c;
+}
+
+const ids = (c: HotListController) => c.movies.value.map((m) => m._id);
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+async function loadMore(c: HotListController) {
+  expect(c.refreshController.requestLoading()).toBe(true);
+  await c.loading();
+}
+
+describe('HotListController', () => {
+  it('pages 9, 9, 2, then no more data; a refresh resets to page 1 and load-more works again', async () => {
+    const c = controller();
+    c.start();
+    await until(() => c.movies.value.length > 0);
+    expect(ids(c)).toHaveLength(9);
+    await loadMore(c);
+    expect(ids(c)).toHaveLength(18);
+    await loadMore(c);
+    expect(ids(c)).toHaveLength(20);
+    expect(c.refreshController.footerStatus).toBe('idle');
+    await loadMore(c);
+    expect(c.refreshController.footerStatus).toBe('noData');
+    expect(c.refreshController.requestLoading()).toBe(false);
+
+    expect(c.refreshController.requestRefresh()).toBe(true);
+    await c.refreshing();
+    expect(ids(c)).toEqual(ranked.slice(0, 9).map((m) => m._id));
+    expect(c.page.value).toBe(1);
+    expect(c.refreshController.footerStatus).toBe('idle');
+    await loadMore(c);
+    expect(c.page.value).toBe(2);
+    expect(ids(c)).toHaveLength(18);
+    const pages = server.seen.filter((s) => s.path === '/api/movies').map((s) => s.query);
+    expect(pages[0]).toEqual([
+      ['page', '1'],
+      ['size', '9'],
+      ['type', 'movie,tv'],
+      ['order', 'countDesc'],
+    ]);
+    c.close();
+  });
+
+  it('asks for its category, and a failed load-more keeps the page so the retry gets it', async () => {
+    const c = controller('动作');
+    c.start();
+    await until(() => c.movies.value.length > 0);
+    expect(server.seen[0].query).toContainEqual(['category', '动作']);
+
+    failPage = '2';
+    await loadMore(c);
+    expect(c.page.value).toBe(1);
+    expect(c.refreshController.footerStatus).toBe('failed');
+    expect(ids(c)).toHaveLength(9);
+
+    failPage = null;
+    await loadMore(c);
+    expect(ids(c)).toEqual(ranked.slice(0, 18).map((m) => m._id));
+    c.close();
+  });
+
+  it('a failed refresh ends the header in its failed state; the next one recovers', async () => {
+    failPage = '1';
+    const c = controller();
+    c.start();
+    await until(() => server.seen.length >= 1);
+    c.refreshController.requestRefresh();
+    await c.refreshing();
+    expect(c.refreshController.headerStatus).toBe('failed');
+    expect(ids(c)).toEqual([]);
+
+    failPage = null;
+    c.refreshController.settleHeader();
+    c.refreshController.requestRefresh();
+    await c.refreshing();
+    expect(c.refreshController.headerStatus).toBe('completed');
+    expect(ids(c)).toHaveLength(9);
+    c.close();
+  });
+});
