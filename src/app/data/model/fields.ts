@@ -70,7 +70,9 @@ function scalar<T extends JsonValue>(
 
 export const text = scalar<string>('a text', (v) => (typeof v === 'string' ? v : undefined));
 /** Only numbers written without fraction or exponent. */
-export const int = scalar<number>('an integer', (v) => (typeof v === 'number' ? v : undefined));
+export const int = scalar<number>('an integer', (v) =>
+  typeof v === 'number' && Number.isInteger(v) ? v : undefined,
+);
 /** Only numbers written with a fraction or an exponent: 8 is not a rating, 8.0 is. */
 export const fraction = scalar<number>(
   'a fraction',

@@ -58,7 +58,7 @@ export function defineRecord<S extends Schema>(
     static readonly keys = keys;
 
     constructor(fields: FieldsOf<S>) {
-      for (const k of keys) Reflect.set(this, k, Reflect.get(fields, k));
+      for (const k of keys) Reflect.set(this, k, Reflect.get(fields, k) ?? null);
     }
 
     static decode(json: JsonValue): RecordOf<S> {
