@@ -71,7 +71,11 @@ describe('start-up and settings', () => {
     await page.waitForFunction(() => document.querySelectorAll('.q-page').length === 1);
     const below = await page.evaluate(() => {
       const el = document.querySelector('.q-page') as HTMLElement & { mark?: number };
-      return { route: el.dataset.route, mark: el.mark, hidden: el.classList.contains('q-page--covered') };
+      return {
+        route: el.dataset.route,
+        mark: el.mark,
+        hidden: el.classList.contains('q-page--covered'),
+      };
     });
     expect(below).toEqual({ route: expect.any(String), mark: 7, hidden: false });
     await page.context().close();

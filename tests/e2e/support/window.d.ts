@@ -2,7 +2,13 @@
 declare global {
   interface Window {
     __qirova?: {
-      navigator: { push(address: string): void; back(): void; query: Record<string, string> };
+      navigator: {
+        push(address: string): void;
+        back(): void;
+        query: Record<string, string>;
+        current: { name: string; address: string } | null;
+        stack: { value: readonly { name: string; address: string }[] };
+      };
       settings: {
         changeTheme(dark: boolean): Promise<void>;
         changeToken(token: string | null): Promise<void>;

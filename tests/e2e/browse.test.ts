@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { apiGet, stayLocal } from './support/api';
+import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { startService, type RunningService } from './support/service';
+
+interface MovieJson {
+  _id: string;
+  title?: string;
+  tags?: string[];
+  episodes?: { movieid: string }[];
+}
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** Opens the app and waits until the splash has given way to the tab container. */
+async function openToContainer(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${service.url}/?debug`);
+  await page.locator('.main-page').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+async function selectTab(page: Page, title: string): Promise<void> {
+  await page.locator('.main-tab-bar__tab', { hasText: title }).click();
+}
+
+const current = (page: Page) => page.evaluate(() => window.__qirova!.navigator.current!.address);
+
+describe('splash and tab container', () => {
+  it('counts the splash advertisement down from 5 to 1, then opens the container for good', async () => {
+    const context = await phoneContext(browser);
+    await stayLocal(context, service.url);
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { countdown: string[] }).countdown = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-test="countdown"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.url}/?debug`);
+    await page.locator('[data-test="countdown"]').waitFor();
+    await screenshot(page, 'splash');
+    await page.locator('.main-page').waitFor({ timeout: 15_000 });
+    const seen = await page.evaluate(
+      () => (window as unknown as { countdown: string[] }).countdown,
+    );
+    expect(seen).toEqual(['等待5秒', '等待4秒', '等待3秒', '等待2秒', '等待1秒']);
+    const stack = await page.evaluate(() =>
+      window.__qirova!.navigator.stack.value.map((e) => e.name),
+    );
+    expect(stack).toEqual(['/MainPage']);
+    await page.locator('.splash').waitFor({ state: 'detached' });
+    await screenshot(page, 'container');
+    await context.close();
+  });
+});
+
+describe('rankings', () => {
+  it('shows 全部 and one tab per category, loads more on pull-up and keeps its place across tabs', async () => {
+    const context = await phoneContext(browser);
+    await stayLocal(context, service.url);
+    const page = await openToContainer(context);
+    await selectTab(page, '排行榜');
+    const discover = await apiGet<{ categories: { title: string }[] }>(service.url, 'discover');
+    const tabs = page.locator('.hot-page__tab');
+    await tabs.first().waitFor();
+    expect(await tabs.allTextContents()).toEqual([
+      '全部',
+      ...discover.categories.map((c) => c.title),
+    ]);
+
+    const cards = page.locator('.hot-list .video-card');
+    await expect.poll(() => cards.count()).toBe(9);
+    await page.waitForTimeout(1200);
+    await screenshot(page, 'rankings');
+    // Scroll to the end and keep pulling: the next page comes in.
+    await page.locator('.hot-list').hover();
+    for (let i = 0; i < 10 && (await cards.count()) < 18; i++) {
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(200);
+    }
+    expect(await cards.count()).toBeGreaterThanOrEqual(18);
+
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(300);
+    const scrollTop = () =>
+      page.evaluate(() => document.querySelector<HTMLElement>('.hot-list')!.scrollTop);
+    const before = await scrollTop();
+    expect(before).toBeGreaterThan(0);
+    await selectTab(page, '我的');
+    await selectTab(page, '排行榜');
+    expect(await scrollTop()).toBe(before);
+    await context.close();
+  });
+
+  it('a card opens the play route by the title-opening rule, for a film and for a serial', async () => {
+    const context = await phoneContext(browser);
+    await stayLocal(context, service.url);
+    const page = await openToContainer(context);
+    await selectTab(page, '排行榜');
+    const ranked = await apiGet<MovieJson[]>(
+      service.url,
+      'movies?page=1&size=9&type=movie,tv&order=countDesc',
+    );
+    const film = ranked.find((m) => !m.title);
+    const serial = ranked.find((m) => m.title && m.episodes?.length);
+    expect(film, 'a film among the most watched').toBeDefined();
+    expect(serial, 'a serial among the most watched').toBeDefined();
+    const expected = (m: MovieJson) =>
+      m.title
+        ? `/play?id=${m.episodes![0].movieid}&tags=${(m.tags ?? []).join(',')}&type=tv&episodes=${m.episodes!.map((e) => e.movieid).join(',')}`
+        : `/play?id=${m._id}&tags=${(m.tags ?? []).join(',')}&type=movie&episodes=1`;
+
+    for (const m of [film!, serial!]) {
+      await page.locator(`.hot-list .video-card[data-id="${m._id}"]`).click();
+      await page.locator('.q-page[data-route="/play"]').waitFor();
+      expect(await current(page)).toBe(expected(m));
+      await page.goBack();
+      await page.locator('.q-page[data-route="/play"]').waitFor({ state: 'detached' });
+      expect(await current(page)).toBe('/MainPage');
+    }
+    await context.close();
+  });
+});
+
+describe('promotion page', () => {
+  it('lists the advertisements and a tap opens the link outside the app', async () => {
+    const context = await phoneContext(browser);
+    const outside = await stayLocal(context, service.url);
+    const page = await openToContainer(context);
+    await selectTab(page, '推广');
+    const { appAds } = await apiGet<{ appAds: { title: string; link: string }[] }>(
+      service.url,
+      'appads?type=app',
+    );
+    const rows = page.locator('.ad-page .ad-row');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await page.locator('.ad-page .ad-row__title').first().textContent()).toBe(
+      appAds[0].title,
+    );
+    await screenshot(page, 'promotion');
+    const opened = context.waitForEvent('page');
+    await rows.first().locator('.ad-row__button').click();
+    const popup = await opened;
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe(appAds[0].link);
+    expect(outside).toContain(appAds[0].link);
+    await context.close();
+  });
+});
