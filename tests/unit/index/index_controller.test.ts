@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { Movie } from '@/app/data/model';
+import { Movie, parseJson } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { IndexController, isoWeekday } from '@/app/modules/index/index_controller';
@@ -101,7 +101,7 @@ const until = async (check: () => boolean) => {
   expect(check()).toBe(true);
 };
 const titles = (c: IndexController) => c.categories.value.map((x) => x.title);
-const ids = (list: readonly { _id: string }[]) => list.map((m) => m._id);
+const ids = (list: readonly { _id: string | null }[]) => list.map((m) => m._id);
 
 describe('IndexController loaders', () => {
   it('sends nothing until started, then asks for every part of the feed at once', async () => {
@@ -213,7 +213,7 @@ describe('IndexController serials of a weekday', () => {
 
   it('gives nothing for a weekday number outside 1 to 7', () => {
     const c = controller();
-    const all = Movie.listFromJson(serials);
+    const all = Movie.listFromJson(parseJson(JSON.stringify(serials)));
     for (const n of [0, 8, -1, 1.5]) expect(c.getTodayTvs(n, all)).toEqual([]);
   });
 
@@ -261,7 +261,7 @@ describe('IndexController update check', () => {
 
   const versionAsked = () => server.seen.some((s) => keyOf(s) === 'appversion');
 
-  it.each([
+  it.each<[string, Answer, boolean]>([
     ['equal to the installed one', { body: { _id: 'v', appVersion: 220420 } }, false],
     ['older', { body: { _id: 'v', appVersion: 220419 } }, false],
     ['greater', { body: { _id: 'v', appVersion: 220421 } }, true],
