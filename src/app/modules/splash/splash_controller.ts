@@ -6,6 +6,7 @@ import { mainPageName } from '@/routes/app_routes';
 import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
 import MainPage from '../container/MainPage.vue';
+import { prefetchFirstScreens } from './prefetch';
 
 /** Without an advertisement to count down, the viewer moves on after this long. */
 export const splashFallbackMs = 3000;
@@ -21,6 +22,7 @@ export class SplashController extends Controller {
 
   override onInit(): void {
     this.getSpalash();
+    prefetchFirstScreens(this.api);
   }
 
   override onClose(): void {
