@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, nextTick } from 'vue';
+import { Category, Discover, Movie, parseJson, PushMovie } from '@/app/data/model';
+import { DioClient } from '@/app/data/provider';
+import { IndexController } from '@/app/modules/index/index_controller';
+import IndexPage from '@/app/modules/index/IndexPage.vue';
+import { getCDNUrl } from '@/core/utils';
+import { config } from '@/core/values/config';
+import { setAppNavigator } from '@/platform/state/app';
+import { Navigator } from '@/platform/state/navigator';
+import { registry } from '@/platform/state/registry';
+
+/** The controller as the screen sees it, without the requests. */
+class QuietIndexController extends IndexController {
+  override onInit(): void {}
+}
+
+const json = (value: unknown) => parseJson(JSON.stringify(value));
+const movie = (value: object) => Movie.fromJson(json(value));
+const episodes = (...ids: string[]) =>
+  ids.map((id, i) => ({ _id: `e-${id}`, episode: `0${i + 1}`, movieid: id }));
+
+const Blank = defineComponent({ render: () => h('div') });
+let nav: Navigator;
+let c: IndexController;
+let page: VueWrapper;
+
+beforeEach(() => {
+  registry.reset();
+  nav = new Navigator({
+    routes: [
+      { name: '/play', page: () => Blank },
+      { name: '/category', page: () => Blank },
+    ],
+    history: null,
+  });
+  setAppNavigator(nav);
+  c = registry.put(IndexController, new QuietIndexController(new DioClient({ cacheDbName: null })));
+  page = mount(IndexPage, { attachTo: document.body });
+});
+afterEach(() => {
+  page.unmount();
+  setAppNavigator(null);
+  registry.reset();
+});
+
+async function tap(selector: string) {
+  await page.find(selector).trigger('click');
+  return nav.current?.address;
+}
+
+describe('IndexPage', () => {
+  it('shows progress in the carousel and nothing else of the feed before the replies', () => {
+    expect(page.find('.banner [role=progressbar]').exists()).toBe(true);
+    expect(page.findAll('.strip__tile')).toHaveLength(0);
+    expect(page.findAll('.row')).toHaveLength(0);
+    expect(page.findAll('.timeline__tv')).toHaveLength(0);
+    expect(page.findAll('.q-timeline__day')).toHaveLength(21);
+  });
+
+  it('shows the first 15 recommendations, posters without "./public", and opens a serial slide', async () => {
+    const pushes = Array.from({ length: 20 }, (_, i) =>
+      PushMovie.fromJson(
+        json({
+          _id: `p${i}`,
+          tags: ['x', 'y'],
+          movieid: { _id: `m${i}`, originalname: `Film ${i}`, poster: './public/a./public/b.jpg' },
+          tvid: i === 0 ? { _id: 't0', title: 'Serial', episodes: episodes('e1', 'e2') } : null,
+        }),
+      ),
+    );
+    c.pushMovies.value = pushes;
+    await nextTick();
+    expect(page.findAll('.van-swipe-item')).toHaveLength(15);
+    expect(page.findAll('.q-worm__dot')).toHaveLength(15);
+    const img = page.find('.slide .net-image__img--net').attributes('src');
+    expect(img).toBe(getCDNUrl(`${config.siteBaseUrl}/a/b.jpg`, 640));
+    expect(await tap('.slide[data-id=p0]')).toBe('/play?id=m0&tags=x,y&type=tv&episodes=e1,e2');
+  });
+
+  it('shows category titles in upper case and opens them as they are', async () => {
+    c.discover.value = Discover.fromJson(
+      json({ categories: [{ _id: 'c1', title: 'anime', image: '/img/anime.jpg' }] }),
+    );
+    await nextTick();
+    expect(page.find('.strip__tile').text()).toBe('ANIME');
+    expect(await tap('.strip__tile')).toBe('/category?category=anime');
+  });
+
+  it('draws the rows in the controller order; arrows and cards open their targets', async () => {
+    const cat = (title: string) => Category.fromJson(json({ _id: title, title }));
+    c.categories.value = [cat('C'), cat('A'), cat('B')];
+    c.categoriesMovies.value = [
+      [movie({ _id: 'film', tags: ['t'] })],
+      [movie({ _id: 'serial', title: 'S', tags: ['a', 'b'], episodes: episodes('s1', 's2') })],
+      [],
+    ];
+    c.update();
+    await nextTick();
+    expect(page.findAll('.row__title').map((t) => t.text())).toEqual(['C', 'A', 'B']);
+    expect(page.find('[data-row=B] [role=progressbar]').exists()).toBe(true);
+    expect(page.find('[data-row=C] [data-badge=rate]').text()).toBe('6');
+    expect(await tap('[data-row=A] .row__more')).toBe('/category?category=A');
+    expect(await tap('[data-id=film]')).toBe('/play?id=film&tags=t&type=movie&episodes=1');
+    expect(await tap('[data-id=serial]')).toBe('/play?id=s1&tags=a,b&type=tv&episodes=s1,s2');
+  });
+
+  it("names and opens a serial's last episode, and shows the picked day's serials", async () => {
+    // Labels out of order: the last entry is the newest, whatever it says.
+    const tv = movie({
+      _id: 'tv',
+      title: 'Weekly',
+      zhouqi: '周三',
+      tags: ['t'],
+      episodes: [
+        { _id: 'x', episode: '03', movieid: 'ep3' },
+        { _id: 'y', episode: '01', movieid: 'ep1' },
+      ],
+    });
+    c.tvs.value = [tv];
+    c.setSelectedDate(new Date(2024, 0, 3)); // a Wednesday
+    await nextTick();
+    expect(page.find('.timeline__episode').text()).toBe('更新至：01');
+    expect(await tap('.timeline__tv')).toBe('/play?id=ep1&tags=t&type=tv&episodes=1');
+    c.setSelectedDate(new Date(2024, 0, 4));
+    await nextTick();
+    expect(page.findAll('.timeline__tv')).toHaveLength(0);
+  });
+
+  it('hands a picked day and the theme icon to the controller', async () => {
+    const changeTheme = vi.spyOn(c, 'changeTheme').mockImplementation(() => {});
+    await page.find('.index-bar__icon').trigger('click');
+    expect(changeTheme).toHaveBeenCalledOnce();
+    const days = page.findAll('.q-timeline__day');
+    await days[0].trigger('click');
+    const first = new Date();
+    first.setDate(first.getDate() - 10);
+    expect(c.selectedDate.value.toDateString()).toBe(first.toDateString());
+    expect(days[0].classes()).toContain('is-selected');
+  });
+});
