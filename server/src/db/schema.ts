@@ -51,8 +51,8 @@ CREATE TABLE movies (
   count INTEGER NOT NULL DEFAULT 0,
   create_at TEXT NOT NULL
 );
-CREATE INDEX movies_kind_created ON movies(kind, create_at DESC, id);
-CREATE INDEX movies_kind_count ON movies(kind, count DESC, id);
+CREATE INDEX movies_created ON movies(create_at DESC, id);
+CREATE INDEX movies_count ON movies(count DESC, id);
 CREATE INDEX movies_category ON movies(category);
 CREATE INDEX movies_series ON movies(series_id, episode_no);
 CREATE TABLE movie_tags (

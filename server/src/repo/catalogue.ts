@@ -24,9 +24,12 @@ export function catalogueRepo(db: Db) {
     `SELECT movie_id, tag FROM movie_tags WHERE movie_id IN (SELECT value FROM json_each(?))
      ORDER BY movie_id, position`,
   );
-  const episodesOf = db.prepare<[string], MovieDbRow>(
-    `SELECT * FROM movies WHERE series_id IN (SELECT value FROM json_each(?))
-     ORDER BY series_id, episode_no`,
+  const episodesOf = db.prepare<
+    [string],
+    { id: string; series_id: string; entry_id: string | null; episode_label: string | null }
+  >(
+    `SELECT id, series_id, entry_id, episode_label FROM movies
+     WHERE series_id IN (SELECT value FROM json_each(?)) ORDER BY series_id, episode_no`,
   );
   const firstEpisode = db.prepare<[string], MovieDbRow>(
     'SELECT * FROM movies WHERE series_id = ? ORDER BY episode_no LIMIT 1',
@@ -47,9 +50,9 @@ export function catalogueRepo(db: Db) {
     const map = new Map<string, EpisodeJson[]>();
     if (seriesIds.length === 0) return map;
     for (const e of episodesOf.all(JSON.stringify(seriesIds))) {
-      const list = map.get(e.series_id ?? '') ?? [];
+      const list = map.get(e.series_id) ?? [];
       list.push({ _id: e.entry_id ?? e.id, episode: e.episode_label ?? '', movieid: e.id });
-      map.set(e.series_id ?? '', list);
+      map.set(e.series_id, list);
     }
     return map;
   }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { App, Context } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 
@@ -8,10 +9,10 @@ export function downloadRoutes(app: App, ctx: Context): void {
     const file = ctx.settings.apkPath;
     const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
     if (!file || !stat?.isFile()) return reply.code(404).send(refusal('安装包暂未提供'));
+    // Served like the other static files, so interrupted downloads can resume with ranges.
     return reply
-      .header('content-type', 'application/vnd.android.package-archive')
-      .header('content-length', stat.size)
       .header('content-disposition', 'attachment; filename="qirova.apk"')
-      .send(fs.createReadStream(file));
+      .type('application/vnd.android.package-archive')
+      .sendFile(path.basename(file), path.dirname(file), { contentType: false });
   });
 }

@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { imageKey, startService, tempDir, type Json, type Service } from './helpers.ts';
+
+let service: Service;
+let serial: Json;
+let film: Json;
+beforeAll(async () => {
+  const dist = tempDir();
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qirova</title>');
+  service = await startService({ distDir: dist });
+  [serial] = await service.json<Json[]>('movies?page=1&size=1&type=tv');
+  [film] = await service.json<Json[]>('movies?page=1&size=1&type=movie');
+});
+afterAll(() => service.close());
+
+const get = (p: string, init?: RequestInit) => fetch(service.base + p, init);
+
+describe('app key', () => {
+  it.each([
+    'movies?page=1&size=8&type=movie,tv',
+    'discover',
+    'getpushmovies?limit=5',
+    'getserialize',
+    'getad?type=splash',
+    'appads?type=app',
+    'flowads',
+    'appversion',
+    'getseeks?page=1&limit=16',
+    'getprices',
+    'getitem?id=x',
+    'getuser?id=x',
+  ])('GET %s needs it', async (p) => {
+    for (const headers of [{}, { token: 'Rk4tWq8ZpN3vXs2LmH7Y' }] as Record<string, string>[]) {
+      const reply = await get(`/api/${p}`, { headers });
+      expect(reply.status).toBe(401);
+      expect(await reply.json()).toEqual({ success: 0, message: expect.any(String) });
+    }
+  });
+
+  it.each(['login', 'reg', 'checkauth', 'checkin', 'createitem', 'postseek'])(
+    'POST %s needs it',
+    async (p) => {
+      const reply = await get(`/api/${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(reply.status).toBe(401);
+    },
+  );
+
+  it('answers a browser preflight without it, allowing the token header', async () => {
+    const reply = await get('/api/movies', {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-headers': 'token' },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('access-control-allow-headers')).toContain('token');
+  });
+});
+
+describe('streams', () => {
+  async function master(id: string) {
+    const reply = await get(`/movie/auto/${id}?token=notoken`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    const text = await reply.text();
+    return text.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+  }
+
+  it('serves a master playlist whose renditions, init and segments all load', async () => {
+    const variants = await master(film._id);
+    expect(variants.length).toBeGreaterThanOrEqual(2);
+    for (const variant of variants) {
+      expect(variant).toMatch(/^\/media\/hls\/t\d\d\/\w+\/index\.m3u8$/);
+      const playlist = await (await get(variant)).text();
+      const dir = variant.slice(0, variant.lastIndexOf('/') + 1);
+      const parts = [
+        ...Array.from(playlist.matchAll(/URI="([^"]+)"/g), (m) => m[1]),
+        ...playlist.split('\n').filter((l) => l !== '' && !l.startsWith('#')),
+      ];
+      expect(parts.length).toBeGreaterThanOrEqual(3);
+      for (const part of parts) {
+        const reply = await get(dir + part);
+        expect(reply.status).toBe(200);
+        expect(reply.headers.get('content-type')).toBe('video/mp4');
+        expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(100);
+      }
+    }
+  });
+
+  it('plays each title its own clip, and every episode its serial clip', async () => {
+    const [a, b] = await Promise.all([master(film._id), master(serial.episodes[0].movieid)]);
+    expect(a[0]).not.toBe(b[0]);
+    expect(await master(serial.episodes[1].movieid)).toEqual(b);
+  });
+
+  it('counts a play for the episode and its serial', async () => {
+    const id = serial.episodes[1].movieid;
+    const before = await service.json(`movies?id=${id}`);
+    await master(id);
+    const after = await service.json(`movies?id=${id}`);
+    expect(after.movie.count).toBe(before.movie.count + 1);
+    expect(after.tv.count).toBe(before.tv.count + 1);
+  });
+
+  it('answers 404 for an unknown title', async () => {
+    expect((await get('/movie/auto/000000000000000000000000')).status).toBe(404);
+  });
+});
+
+describe('image proxy', () => {
+  const proxy = (url: string, extra = '&force=true&width=120', key = imageKey) =>
+    get(`/imgproxy/api?apikey=${key}&url=${url}${extra}`);
+
+  it('resizes a site picture to the width and keeps the result on disk', async () => {
+    const reply = await proxy(`${service.base}/public/posters/t01.jpg`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+    expect(meta.width).toBe(120);
+    expect(fs.readdirSync(path.join(service.dataDir, 'imgcache'))).toHaveLength(1);
+    const again = await proxy(`${service.base}/public/posters/t01.jpg`);
+    expect(Buffer.from(await again.arrayBuffer()).length).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.join(service.dataDir, 'imgcache'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['', 320],
+    ['&force=true', 320],
+    ['&force=true&width=0', 320],
+    ['&force=true&width=-5', 320],
+    ['&force=true&width=640', 640],
+    ['&width=640', 320],
+  ])('sizes the picture for %s', async (extra, width) => {
+    const reply = await proxy(`${service.base}/public/posters/t02.jpg`, extra);
+    const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+    expect(meta.width).toBe(width);
+  });
+
+  it.each([
+    ['a wrong key', `{base}/public/posters/t01.jpg`, 'wrongkey', 403],
+    ['another origin', 'http://example.com/public/posters/t01.jpg', imageKey, 403],
+    ['another port', 'http://127.0.0.1:1/public/posters/t01.jpg', imageKey, 403],
+    ['a path outside /public', `{base}/media/hls/t01/master.m3u8`, imageKey, 403],
+    ['dot segments', `{base}/public/../../src/app.ts`, imageKey, 403],
+    ['an encoded slash', `{base}/public/..%2f..%2fsrc%2fsettings.ts`, imageKey, 403],
+    ['a file that is no picture', `{base}/public/ads`, imageKey, 404],
+    ['a missing picture', `{base}/public/posters/t99.jpg`, imageKey, 404],
+    ['no address', 'not a url', imageKey, 403],
+  ])('refuses %s', async (_case, url, key, status) => {
+    const reply = await proxy(url.replace('{base}', service.base), '&force=true&width=100', key);
+    expect(reply.status).toBe(status);
+  });
+
+  it('serves pictures of a configured public origin from the local store', async () => {
+    const cdn = await startService({ publicOrigins: ['https://qirova.example'] });
+    try {
+      const reply = await fetch(
+        `${cdn.base}/imgproxy/api?apikey=${imageKey}&url=https://qirova.example/public/ads/app1.jpg&width=50`,
+      );
+      expect(reply.status).toBe(200);
+    } finally {
+      await cdn.close();
+    }
+  });
+});
+
+describe('site files', () => {
+  it('serves pictures, the built app and the package download', async () => {
+    const picture = await get('/public/banners/t01.jpg');
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    expect(await (await get('/')).text()).toContain('<title>Qirova</title>');
+    const missing = await get('/app/android.apk');
+    expect(missing.status).toBe(404);
+    await missing.text();
+
+    const apk = path.join(tempDir(), 'qirova.apk');
+    fs.writeFileSync(apk, 'PK-package');
+    const withApk = await startService({ apkPath: apk });
+    try {
+      const reply = await fetch(`${withApk.base}/app/android.apk`);
+      expect(reply.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(await reply.text()).toBe('PK-package');
+    } finally {
+      await withApk.close();
+    }
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const reply = await service.api('nothing-here');
+    expect(reply.status).toBe(404);
+    expect(await reply.json()).toMatchObject({ success: 0 });
+  });
+});
