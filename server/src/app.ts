@@ -26,8 +26,6 @@ import { readSettings, type Settings } from './settings.ts';
 export interface BuildOptions extends Partial<Settings> {
   /** The service's clock; tests move it to check expiry and daily limits. */
   now?: () => Date;
-  /** Time zone of the check-in day; the machine's own by default. */
-  timeZone?: string;
 }
 
 function redactToken(url: string): string {
@@ -36,7 +34,7 @@ function redactToken(url: string): string {
 
 /** Builds the whole service on one data folder: the API, the site and the image proxy. */
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
-  const { now = () => new Date(), timeZone, ...overrides } = options;
+  const { now = () => new Date(), ...overrides } = options;
   const settings: Settings = { ...readSettings(), ...overrides };
   const app: App = Fastify({
     bodyLimit: 64 * 1024,
@@ -58,7 +56,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
 
   const catalogue = catalogueRepo(db);
   const dayFormat = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
+    timeZone: settings.timeZone,
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',

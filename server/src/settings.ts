@@ -32,6 +32,8 @@ export interface Settings {
   authRateMax: number;
   authRateWindowMs: number;
   checkInScore: number;
+  /** Time zone whose calendar day limits check-ins to one a day. */
+  timeZone: string;
   log: boolean;
 }
 
@@ -55,6 +57,16 @@ function text(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
+function zone(value: string | undefined): string {
+  const own = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (value === undefined || value.trim() === '') return own;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: value.trim() }).resolvedOptions().timeZone;
+  } catch {
+    return own;
+  }
+}
+
 /** Reads the settings from the environment; anything missing or unreadable takes its default. */
 export function readSettings(env: Env = process.env): Settings {
   const apk = env.QIROVA_APK?.trim();
@@ -76,6 +88,7 @@ export function readSettings(env: Env = process.env): Settings {
     authRateMax: Math.max(1, int(env.QIROVA_AUTH_RATE_MAX, 30)),
     authRateWindowMs: Math.max(1000, int(env.QIROVA_AUTH_RATE_WINDOW_MS, 60_000)),
     checkInScore: int(env.QIROVA_CHECKIN_SCORE, 10),
+    timeZone: zone(env.QIROVA_TIMEZONE),
     log: env.QIROVA_LOG !== undefined ? env.QIROVA_LOG !== '0' : false,
   };
 }

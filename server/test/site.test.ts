@@ -61,6 +61,22 @@ describe('app key', () => {
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     expect(reply.headers.get('access-control-allow-headers')).toContain('token');
   });
+
+  it('echoes only the configured origins when CORS is restricted', async () => {
+    const strict = await startService({ corsOrigins: ['https://app.example'] });
+    try {
+      const ask = (origin: string) =>
+        fetch(`${strict.base}/api/appversion`, { method: 'OPTIONS', headers: { origin } });
+      const allowed = await ask('https://app.example');
+      expect(allowed.status).toBe(204);
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      const other = await ask('https://evil.example');
+      expect(other.status).toBe(403);
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await strict.close();
+    }
+  });
 });
 
 describe('streams', () => {

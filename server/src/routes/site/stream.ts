@@ -25,7 +25,7 @@ export function streamRoutes(app: App, ctx: Context): void {
       const master = movie ? ctx.clips.master(movie.media) : null;
       if (!movie || master === null) return reply.code(404).send(refusal('影片不存在'));
       // A play of an episode counts for its serial too, which is what the rankings list.
-      bump.run(movie.id, movie.id);
+      if (request.method === 'GET') bump.run(movie.id, movie.id);
       return reply
         .header('content-type', 'application/vnd.apple.mpegurl')
         .header('cache-control', 'no-cache')
