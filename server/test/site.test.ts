@@ -186,6 +186,28 @@ describe('image proxy', () => {
   });
 });
 
+describe('committed media', () => {
+  it('has every picture and clip that a record names', async () => {
+    const titles = await service.json<Json[]>('movies?page=1&size=100&type=movie,tv');
+    const { categories } = await service.json('discover');
+    const ads = [
+      ...(await service.json('appads?type=app')).appAds,
+      (await service.json('getad?type=splash')).ad,
+    ];
+    const pictures = new Set<string>([
+      ...titles.flatMap((t) => [t.poster, t.poster2.url]),
+      ...categories.map((c: Json) => c.image),
+      ...ads.map((a) => a.img),
+      ...(await service.json('flowads')).ads.map((a: Json) => a.poster),
+    ]);
+    expect(pictures.size).toBe(62 * 2 + 8 + 5 + 4);
+    const streams = titles.map((t) => `/movie/auto/${t.episodes?.[0].movieid ?? t._id}`);
+    for (const p of [...pictures, ...streams]) {
+      expect([p, (await get(p, { method: 'HEAD' })).status]).toEqual([p, 200]);
+    }
+  });
+});
+
 describe('site files', () => {
   it('serves pictures, the built app and the package download', async () => {
     const picture = await get('/public/banners/t01.jpg');
