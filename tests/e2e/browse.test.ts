@@ -68,6 +68,54 @@ describe('splash and tab container', () => {
   });
 });
 
+describe('home feed', () => {
+  it('shows the carousel with its indicator, today\'s serials, the category strip and rows', async () => {
+    const context = await phoneContext(browser);
+    await stayLocal(context, service.url);
+    const page = await openToContainer(context);
+    const discover = await apiGet<{ categories: { title: string }[] }>(service.url, 'discover');
+    const serials = await apiGet<{ zhouqi?: string }[]>(service.url, 'getserialize');
+    const today = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'][new Date().getDay()];
+    const todays = serials.filter((s) => s.zhouqi === today).length;
+
+    const home = page.locator('.main-page__tab[data-tab="0"]');
+    await expect.poll(() => home.locator('.slide').count()).toBeGreaterThan(0);
+    expect(await home.locator('.banner__dots').count()).toBe(1);
+    await expect
+      .poll(() => home.locator('.row').count(), { timeout: 10_000 })
+      .toBe(discover.categories.length);
+    expect(await home.locator('.strip__tile').count()).toBe(discover.categories.length);
+    expect(todays, 'serials update today').toBeGreaterThan(0);
+    expect(await home.locator('.timeline__tv').count()).toBe(todays);
+    // Every row is titled by a category of the service, whatever order the replies came in.
+    const rowTitles = await home.locator('.row').evaluateAll((rows) =>
+      rows.map((r) => r.getAttribute('data-row')),
+    );
+    expect([...rowTitles].sort()).toEqual(discover.categories.map((c) => c.title).sort());
+    await page.waitForTimeout(1200);
+    await screenshot(page, 'home');
+    await context.close();
+  });
+
+  it('switches the theme from the app bar, and the choice survives a reload', async () => {
+    const context = await phoneContext(browser);
+    await stayLocal(context, service.url);
+    const page = await openToContainer(context);
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    expect(await theme()).toBe('dark');
+    await page.getByRole('button', { name: '切换主题' }).click();
+    await expect.poll(theme).toBe('light');
+    await screenshot(page, 'home-light');
+    await page.reload();
+    await page.waitForFunction(() => window.__qirova !== undefined);
+    expect(await theme()).toBe('light');
+    await page.locator('.main-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '切换主题' }).click();
+    await expect.poll(theme).toBe('dark');
+    await context.close();
+  });
+});
+
 describe('rankings', () => {
   it('shows 全部 and one tab per category, loads more on pull-up and keeps its place across tabs', async () => {
     const context = await phoneContext(browser);

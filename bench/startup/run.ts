@@ -1,0 +1,173 @@
+// Start-up of the home feed in the system Chromium on a mid-range phone profile (4× CPU
+// slowdown): the time from the tab container opening to the home feed complete, against the
+// time the same browser needs just to fetch the same replies in parallel. Also the API
+// requests a warm second start sends, and the initial JavaScript, gzipped.
+//
+//   npm run build && node --import tsx bench/startup/run.ts [runs]
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { apiGet } from '../../tests/e2e/support/api';
+import { launchBrowser, phoneContext } from '../../tests/e2e/support/browser';
+import { startService } from '../../tests/e2e/support/service';
+
+const runs = Number(process.argv[2] ?? 5);
+const appKey = process.env.QIROVA_APP_KEY ?? 'Rk4tWq8ZpN3vXs2LmH7y';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function throttled(browser: Browser): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/**
+ * Marks when the container appears and the first frame where the home feed is complete.
+ * Plain page script: functions compiled here would carry the loader's name helpers along.
+ */
+const watchHome = (categories: number) => `
+  (() => {
+    const w = window;
+    const complete = () => {
+      const home = document.querySelector('.main-page__tab[data-tab="0"]');
+      if (!home || !home.querySelector('.slide img')) return false;
+      const rows = home.querySelectorAll('.row');
+      if (rows.length !== ${categories}) return false;
+      // Every row has its cards, and every card in view has its poster.
+      return [...rows].every((r) => {
+        const cards = [...r.querySelectorAll('.row__card')];
+        return cards.length > 0 && cards.every((c) => {
+          const b = c.getBoundingClientRect();
+          const inView = b.bottom > 0 && b.top < innerHeight && b.right > 0 && b.left < innerWidth;
+          return !inView || c.querySelector('img');
+        });
+      });
+    };
+    new MutationObserver(() => {
+      if (w.benchOpen === undefined && document.querySelector('.main-page')) {
+        w.benchOpen = performance.now();
+      }
+      if (w.benchOpen !== undefined && w.benchDone === undefined && complete()) {
+        w.benchDone = -1;
+        requestAnimationFrame(() => (w.benchDone = performance.now()));
+      }
+    }).observe(document, { subtree: true, childList: true });
+  })();
+`;
+
+async function appRun(browser: Browser, origin: string, categories: number) {
+  const page = await throttled(browser);
+  await page.addInitScript({ content: watchHome(categories) });
+  await page.goto(origin + '/');
+  await page.waitForFunction(
+    () => ((window as unknown as { benchDone?: number }).benchDone ?? -1) > 0,
+    null,
+    { timeout: 60_000 },
+  );
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { benchOpen: number; benchDone: number };
+    return w.benchDone - w.benchOpen;
+  });
+  // A second start of the same app: what it still asks the service for.
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) sent.push(r.url());
+  });
+  await page.reload();
+  await page.waitForFunction(
+    () => ((window as unknown as { benchDone?: number }).benchDone ?? -1) > 0,
+    null,
+    { timeout: 60_000 },
+  );
+  await page.context().close();
+  return { ms, warmRequests: sent.length };
+}
+
+async function fetchRun(browser: Browser, origin: string, paths: string[]) {
+  const page = await throttled(browser);
+  await page.goto(origin + '/assets/placeholder.jpg');
+  const ms = await page.evaluate(
+    async ({ urls, key }) => {
+      const t0 = performance.now();
+      await Promise.all(
+        urls.map((u) =>
+          fetch(u, { headers: { token: key }, cache: 'no-store' }).then((r) => r.text()),
+        ),
+      );
+      return performance.now() - t0;
+    },
+    { urls: paths.map((p) => `${origin}/api/${p}`), key: appKey },
+  );
+  await page.context().close();
+  return ms;
+}
+
+function initialJsGzipped(): number {
+  const dist = join(process.cwd(), 'dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(
+    /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g,
+  )) {
+    files.add(m[1].replace(/^\.?\//, ''));
+  }
+  let total = 0;
+  for (const f of files) total += gzipSync(readFileSync(join(dist, f))).length;
+  return total;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+  const service = await startService({ QIROVA_LOG: '0' });
+  const browser = await launchBrowser();
+  try {
+    const discover = await apiGet<{ categories: { title: string }[] }>(service.url, 'discover');
+    const categories = discover.categories.map((c) => c.title);
+    const paths = [
+      'getpushmovies?limit=5',
+      'movies?page=1&size=8&type=movie,tv',
+      'appads?type=app',
+      'discover',
+      'getserialize',
+      'flowads',
+      'movies?page=1&size=10&type=movie,tv&order=countDesc',
+      'movies?page=1&size=9&type=movie,tv&order=countDesc',
+      ...categories.map(
+        (c) => `movies?page=1&size=12&type=movie,tv&category=${encodeURIComponent(c)}`,
+      ),
+    ];
+    const app: number[] = [];
+    const fetched: number[] = [];
+    let warm = 0;
+    for (let i = 0; i < runs; i++) {
+      // Side by side in one run: the fetch baseline, then the app.
+      fetched.push(await fetchRun(browser, service.url, paths));
+      const r = await appRun(browser, service.url, categories.length);
+      app.push(r.ms);
+      warm = Math.max(warm, r.warmRequests);
+    }
+    const a = median(app);
+    const f = median(fetched);
+    console.log(
+      `home feed complete after the container opens: ${a.toFixed(0)} ms (median of ${runs})`,
+    );
+    console.log(`fetching the same ${paths.length} replies in parallel: ${f.toFixed(0)} ms`);
+    console.log(`ratio: ${(a / f).toFixed(2)} (target <= 1.5)`);
+    console.log(`API requests on a warm second start: ${warm} (target 0)`);
+    console.log(
+      `initial JavaScript, gzipped: ${(initialJsGzipped() / 1024).toFixed(1)} KB (target <= 150)`,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+await main();
