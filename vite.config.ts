@@ -22,10 +22,13 @@ export default defineConfig({
         orientation: 'portrait',
         background_color: '#201F2B',
         theme_color: '#201F2B',
-        icons: [{ src: 'assets/logo.gif', sizes: '192x192', type: 'image/gif' }],
+        icons: [
+          { src: 'assets/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'assets/icon-512.png', sizes: '512x512', type: 'image/png' },
+        ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf}', 'assets/*.{jpg,gif}'],
+        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf}', 'assets/*.{jpg,gif,png}'],
         navigateFallbackDenylist: [/^\/(api|movie|imgproxy|epay|goodpay|app|public)\//],
         runtimeCaching: [
           {

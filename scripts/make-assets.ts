@@ -2,7 +2,7 @@
 // Run: npx tsx scripts/make-assets.ts
 import { mkdir, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 const OUT = fileURLToPath(new URL('../public/assets/', import.meta.url));
 const PINK = '#DD3E8B';
@@ -124,7 +124,14 @@ function avatarSvg(): string {
   </svg>`;
 }
 
-async function write(name: string, img: sharp.Sharp): Promise<void> {
+/** The installable app's icon: the mark on a square, for home screens. */
+function iconSvg(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+    ${mark(0, 0, 512)}
+  </svg>`;
+}
+
+async function write(name: string, img: Sharp): Promise<void> {
   const file = OUT + name;
   await img.toFile(file);
   const { size } = await stat(file);
@@ -139,3 +146,5 @@ await write('splash.jpg', svg(splashSvg()).jpeg({ quality: 72, mozjpeg: true }))
 await write('logo.gif', svg(logoSvg()).gif({ colours: 32, effort: 10 }));
 await write('placeholder.jpg', svg(placeholderSvg()).jpeg({ quality: 80, mozjpeg: true }));
 await write('default.jpg', svg(avatarSvg()).jpeg({ quality: 82, mozjpeg: true }));
+await write('icon-192.png', svg(iconSvg()).resize(192, 192).png({ compressionLevel: 9 }));
+await write('icon-512.png', svg(iconSvg()).png({ compressionLevel: 9 }));

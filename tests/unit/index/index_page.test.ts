@@ -26,7 +26,19 @@ let nav: Navigator;
 let c: IndexController;
 let page: VueWrapper;
 
+// Everything counts as on screen, so cards that build as they scroll into view build at once.
+class SeenAtOnce {
+  constructor(private readonly report: IntersectionObserverCallback) {}
+  observe(target: Element): void {
+    const entry = { isIntersecting: true, target } as IntersectionObserverEntry;
+    this.report([entry], this as unknown as IntersectionObserver);
+  }
+  unobserve(): void {}
+  disconnect(): void {}
+}
+
 beforeEach(() => {
+  vi.stubGlobal('IntersectionObserver', SeenAtOnce);
   registry.reset();
   nav = new Navigator({
     routes: [
@@ -41,6 +53,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   page.unmount();
+  vi.unstubAllGlobals();
   setAppNavigator(null);
   registry.reset();
 });
