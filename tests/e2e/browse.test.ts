@@ -69,7 +69,7 @@ describe('splash and tab container', () => {
 });
 
 describe('home feed', () => {
-  it('shows the carousel with its indicator, today\'s serials, the category strip and rows', async () => {
+  it("shows the carousel with its indicator, today's serials, the category strip and rows", async () => {
     const context = await phoneContext(browser);
     await stayLocal(context, service.url);
     const page = await openToContainer(context);
@@ -88,9 +88,9 @@ describe('home feed', () => {
     expect(todays, 'serials update today').toBeGreaterThan(0);
     expect(await home.locator('.timeline__tv').count()).toBe(todays);
     // Every row is titled by a category of the service, whatever order the replies came in.
-    const rowTitles = await home.locator('.row').evaluateAll((rows) =>
-      rows.map((r) => r.getAttribute('data-row')),
-    );
+    const rowTitles = await home
+      .locator('.row')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')));
     expect([...rowTitles].sort()).toEqual(discover.categories.map((c) => c.title).sort());
     await page.waitForTimeout(1200);
     await screenshot(page, 'home');

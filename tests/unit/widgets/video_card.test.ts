@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { defineComponent } from 'vue';
+import { Movie, parseJson } from '@/app/data/model';
+import VideoCard from '@/app/widgets/VideoCard.vue';
+import { setAppNavigator } from '@/platform/state/app';
+import { Navigator } from '@/platform/state/navigator';
+import { Registry } from '@/platform/state/registry';
+
+const Page = defineComponent({ render: () => null });
+
+function card(json: string) {
+  const nav = new Navigator({
+    registry: new Registry(),
+    history: null,
+    routes: [
+      { name: '/home', page: () => Page },
+      { name: '/play', page: () => Page },
+    ],
+  });
+  nav.start('/home');
+  setAppNavigator(nav);
+  const wrapper = mount(VideoCard, { props: { movie: Movie.fromJson(parseJson(json)) } });
+  return { wrapper, nav };
+}
+
+afterEach(() => setAppNavigator(null));
+
+describe('VideoCard', () => {
+  it.each([
+    [
+      'its original name over its title',
+      '{"_id":"m","originalname":"原名","title":"T","episodes":[{"_id":"e","episode":"1","movieid":"e1"}]}',
+      '原名',
+    ],
+    ['its title without an original name', '{"_id":"m","title":"T"}', 'T'],
+    ['nothing when it has neither', '{"_id":"m"}', ''],
+  ])('names a title by %s', (_label, json, name) => {
+    expect(card(json).wrapper.find('.video-card__name').text()).toBe(name);
+  });
+
+  it("shows 6 and 2022 without a rating or year, and the record's own otherwise", () => {
+    const bare = card('{"_id":"m"}').wrapper;
+    expect(bare.find('[data-badge=rate]').text()).toBe('6');
+    expect(bare.find('[data-badge=year]').text()).toBe('2022');
+    const rated = card('{"_id":"m","rate":9.0,"year":2001}').wrapper;
+    expect(rated.find('[data-badge=rate]').text()).toBe('9.0');
+    expect(rated.find('[data-badge=year]').text()).toBe('2001');
+  });
+
+  it('opens the play route on a tap, and a serial without episodes stays put', async () => {
+    const film = card('{"_id":"m","tags":["a"]}');
+    await film.wrapper.trigger('click');
+    expect(film.nav.current?.address).toBe('/play?id=m&tags=a&type=movie&episodes=1');
+    const serial = card('{"_id":"s","title":"S"}');
+    await serial.wrapper.trigger('click');
+    expect(serial.nav.current?.name).toBe('/home');
+  });
+});
