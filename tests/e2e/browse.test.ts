@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
-import { launchBrowser, phoneContext, screenshot } from './support/browser';
-import { startService, type RunningService } from './support/service';
+import { phoneContext, screenshot } from './support/browser';
+import { useServiceAndBrowser } from './support/suite';
 
 interface MovieJson {
   _id: string;
@@ -11,22 +11,12 @@ interface MovieJson {
   episodes?: { movieid: string }[];
 }
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const app = useServiceAndBrowser();
 
 /** Opens the app and waits until the splash has given way to the tab container. */
 async function openToContainer(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${service.url}/?debug`);
+  await page.goto(`${app.service.url}/?debug`);
   await page.locator('.main-page').waitFor({ timeout: 15_000 });
   return page;
 }
@@ -39,8 +29,8 @@ const current = (page: Page) => page.evaluate(() => window.__qirova!.navigator.c
 
 describe('splash and tab container', () => {
   it('counts the splash advertisement down from 5 to 1, then opens the container for good', async () => {
-    const context = await phoneContext(browser);
-    await stayLocal(context, service.url);
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
     await context.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { countdown: string[] }).countdown = seen;
@@ -50,7 +40,7 @@ describe('splash and tab container', () => {
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     const page = await context.newPage();
-    await page.goto(`${service.url}/?debug`);
+    await page.goto(`${app.service.url}/?debug`);
     await page.locator('[data-test="countdown"]').waitFor();
     await screenshot(page, 'splash');
     await page.locator('.main-page').waitFor({ timeout: 15_000 });
@@ -70,11 +60,11 @@ describe('splash and tab container', () => {
 
 describe('home feed', () => {
   it("shows the carousel with its indicator, today's serials, the category strip and rows", async () => {
-    const context = await phoneContext(browser);
-    await stayLocal(context, service.url);
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
     const page = await openToContainer(context);
-    const discover = await apiGet<{ categories: { title: string }[] }>(service.url, 'discover');
-    const serials = await apiGet<{ zhouqi?: string }[]>(service.url, 'getserialize');
+    const discover = await apiGet<{ categories: { title: string }[] }>(app.service.url, 'discover');
+    const serials = await apiGet<{ zhouqi?: string }[]>(app.service.url, 'getserialize');
     const today = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'][new Date().getDay()];
     const todays = serials.filter((s) => s.zhouqi === today).length;
 
@@ -98,8 +88,8 @@ describe('home feed', () => {
   });
 
   it('switches the theme from the app bar, and the choice survives a reload', async () => {
-    const context = await phoneContext(browser);
-    await stayLocal(context, service.url);
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
     const page = await openToContainer(context);
     const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
     expect(await theme()).toBe('dark');
@@ -118,11 +108,11 @@ describe('home feed', () => {
 
 describe('rankings', () => {
   it('shows 全部 and one tab per category, loads more on pull-up and keeps its place across tabs', async () => {
-    const context = await phoneContext(browser);
-    await stayLocal(context, service.url);
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
     const page = await openToContainer(context);
     await selectTab(page, '排行榜');
-    const discover = await apiGet<{ categories: { title: string }[] }>(service.url, 'discover');
+    const discover = await apiGet<{ categories: { title: string }[] }>(app.service.url, 'discover');
     const tabs = page.locator('.hot-page__tab');
     await tabs.first().waitFor();
     expect(await tabs.allTextContents()).toEqual([
@@ -155,12 +145,12 @@ describe('rankings', () => {
   });
 
   it('a card opens the play route by the title-opening rule, for a film and for a serial', async () => {
-    const context = await phoneContext(browser);
-    await stayLocal(context, service.url);
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
     const page = await openToContainer(context);
     await selectTab(page, '排行榜');
     const ranked = await apiGet<MovieJson[]>(
-      service.url,
+      app.service.url,
       'movies?page=1&size=9&type=movie,tv&order=countDesc',
     );
     const film = ranked.find((m) => !m.title);
@@ -186,12 +176,12 @@ describe('rankings', () => {
 
 describe('promotion page', () => {
   it('lists the advertisements and a tap opens the link outside the app', async () => {
-    const context = await phoneContext(browser);
-    const outside = await stayLocal(context, service.url);
+    const context = await phoneContext(app.browser);
+    const outside = await stayLocal(context, app.service.url);
     const page = await openToContainer(context);
     await selectTab(page, '推广');
     const { appAds } = await apiGet<{ appAds: { title: string; link: string }[] }>(
-      service.url,
+      app.service.url,
       'appads?type=app',
     );
     const rows = page.locator('.ad-page .ad-row');

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot } from './support/browser';
-import { startService, type RunningService } from './support/service';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, screenshot } from './support/browser';
+import { useServiceAndBrowser } from './support/suite';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const app = useServiceAndBrowser();
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(`${service.url}/?debug`);
+  await page.goto(`${app.service.url}/?debug`);
   await page.waitForFunction(() => window.__qirova !== undefined);
 }
 
@@ -25,7 +15,7 @@ const stored = (page: Page, key: string) =>
 
 describe('start-up and settings', () => {
   it('opens /splash dark on the first start, switches to light and stays light after a reload', async () => {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(app.browser)).newPage();
     await openApp(page);
     expect(await page.evaluate(() => location.hash)).toBe('#/splash');
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
@@ -43,7 +33,7 @@ describe('start-up and settings', () => {
   });
 
   it('reads a written token at once and keeps it across a reload', async () => {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(app.browser)).newPage();
     await openApp(page);
     const readBack = await page.evaluate(() => {
       const s = window.__qirova!.settings;
@@ -58,7 +48,7 @@ describe('start-up and settings', () => {
   });
 
   it('the back button pops a pushed page and the page below keeps its state', async () => {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(app.browser)).newPage();
     await openApp(page);
     await page.evaluate(() => {
       const below = document.querySelector('.q-page') as HTMLElement & { mark?: number };
@@ -82,7 +72,7 @@ describe('start-up and settings', () => {
   });
 
   it('shows a plain error with a retry when the settings cannot be loaded', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     await context.addInitScript(() => {
       const real = window.localStorage;
       let broken = true;
@@ -96,7 +86,7 @@ describe('start-up and settings', () => {
       (window as unknown as { fixStorage: () => void }).fixStorage = () => (broken = false);
     });
     const page = await context.newPage();
-    await page.goto(`${service.url}/?debug`);
+    await page.goto(`${app.service.url}/?debug`);
     const alert = page.getByRole('alert');
     await alert.waitFor();
     expect(await alert.textContent()).toContain('The settings could not be loaded.');
