@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
+import { Swipe } from 'vant';
 import { defineComponent, h, nextTick } from 'vue';
 import { Category, Discover, Movie, parseJson, PushMovie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
@@ -90,6 +91,20 @@ describe('IndexPage', () => {
     const img = page.find('.slide .net-image__img--net').attributes('src');
     expect(img).toBe(getCDNUrl(`${config.siteBaseUrl}/a/b.jpg`, 640));
     expect(await tap('.slide[data-id=p0]')).toBe('/play?id=m0&tags=x,y&type=tv&episodes=e1,e2');
+  });
+
+  it('advances the carousel with its one-second slide, not a jump', async () => {
+    c.pushMovies.value = ['p0', 'p1', 'p2'].map((id) =>
+      PushMovie.fromJson(json({ _id: id, tags: [], movieid: { _id: `m-${id}` } })),
+    );
+    await nextTick();
+    page.findComponent(Swipe).vm.next();
+    await new Promise((r) => setTimeout(r, 100));
+    await nextTick();
+    expect(c.activeIndex.value).toBe(1);
+    expect(page.find('.van-swipe__track').attributes('style')).toContain(
+      'transition-duration: 1000ms',
+    );
   });
 
   it('shows category titles in upper case and opens them as they are', async () => {
