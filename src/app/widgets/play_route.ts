@@ -1,4 +1,5 @@
 import type { Movie, PushMovie } from '@/app/data/model';
+import { buildRouteAddress } from '@/platform/state/route_address';
 import { Routes } from '@/routes/app_routes';
 
 function play(
@@ -7,8 +8,19 @@ function play(
   type: 'movie' | 'tv',
   episodes: string,
 ): string {
-  // Values go in as they are; the list separators are the address's own.
-  return `${Routes.play}?id=${id}&tags=${(tags ?? []).join(',')}&type=${type}&episodes=${episodes}`;
+  // Values go in as they are, lists joined by ","; only one holding "&", "=" and the like is
+  // escaped, so a tag such as "R&B" is not cut in two.
+  return buildRouteAddress(Routes.play, [
+    ['id', id],
+    ['tags', (tags ?? []).join(',')],
+    ['type', type],
+    ['episodes', episodes],
+  ]);
+}
+
+/** The listing of one category, by its title. */
+export function categoryAddress(title: string): string {
+  return buildRouteAddress(Routes.category, [['category', title]]);
 }
 
 /**

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Movie, parseJson, PushMovie } from '@/app/data/model';
+import { parseRouteAddress } from '@/platform/state/route_address';
 import {
+  categoryAddress,
   playAddressOf,
   playAddressOfNewestEpisode,
   playAddressOfPush,
@@ -34,6 +36,24 @@ describe('opening a title', () => {
     ['a serial with an empty episode list', '{"_id":"s","title":"S","episodes":[]}', null],
   ])('%s', (_label, json, address) => {
     expect(playAddressOf(movie(json))).toBe(address);
+  });
+
+  it('carries a tag or category holding "&", "=", "#" or "%" whole to the page it opens', () => {
+    const film = movie('{"_id":"f","tags":["R&B","a=b","#1","100%","x"]}');
+    const serial = movie('{"_id":"s","title":"S","tags":["R&B"],"episodes":' + eps + '}');
+    const push = PushMovie.fromJson(parseJson('{"_id":"p","tags":["R&B"],"movieid":{"_id":"m"}}'));
+    expect(parseRouteAddress(playAddressOf(film)!).query).toEqual({
+      id: 'f',
+      tags: 'R&B,a=b,#1,100%,x',
+      type: 'movie',
+      episodes: '1',
+    });
+    expect(parseRouteAddress(playAddressOfNewestEpisode(serial)!).query.tags).toBe('R&B');
+    expect(parseRouteAddress(playAddressOfPush(push)!).query.tags).toBe('R&B');
+    expect(parseRouteAddress(categoryAddress('Rock & Roll')).query).toEqual({
+      category: 'Rock & Roll',
+    });
+    expect(categoryAddress('anime')).toBe('/category?category=anime');
   });
 
   it('opens the newest episode of a serial from the timeline', () => {
