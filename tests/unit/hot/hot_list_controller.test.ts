@@ -8,11 +8,17 @@ import { startServer, type TestServer } from '../data/http_server';
 const ranked = Array.from({ length: 20 }, (_, i) => ({ _id: `m${i + 1}` }));
 let server: TestServer;
 let failPage: string | null = null;
+let slowPage: string | null = null;
 
 beforeAll(async () => {
   server = await startServer();
   server.handle = (seen, res) => {
     const q = Object.fromEntries(seen.query);
+    if (q.page === slowPage) {
+      slowPage = null;
+      setTimeout(() => server.handle(seen, res), 150);
+      return;
+    }
     if (q.page === failPage) {
       res.writeHead(404).end();
       return;
@@ -27,6 +33,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
   failPage = null;
+  slowPage = null;
 });
 
 function controller(category = 'all') {
@@ -94,6 +101,18 @@ describe('HotListController', () => {
     failPage = null;
     await loadMore(c);
     expect(ids(c)).toEqual(ranked.slice(0, 18).map((m) => m._id));
+    c.close();
+  });
+
+  it('a load-more asked for before the first page arrives appends page 2 after page 1', async () => {
+    slowPage = '1';
+    const c = controller();
+    c.start();
+    await until(() => server.seen.length >= 1);
+    await loadMore(c);
+    await until(() => c.movies.value.length >= 18);
+    expect(ids(c)).toEqual(ranked.slice(0, 18).map((m) => m._id));
+    expect(c.page.value).toBe(2);
     c.close();
   });
 

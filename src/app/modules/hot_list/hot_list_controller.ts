@@ -28,8 +28,11 @@ export class HotListController extends Controller {
     this.getAppAds();
   }
 
+  // The first page's request; a load-more waits for it, or page 1 would land on top of page 2.
+  private firstPage: Promise<boolean> = Promise.resolve(true);
+
   getHotMovies(): void {
-    void this.request(this.page.value, (list) => {
+    this.firstPage = this.request(this.page.value, (list) => {
       this.movies.value = list;
       this.update();
     });
@@ -47,6 +50,7 @@ export class HotListController extends Controller {
   }
 
   async loading(): Promise<void> {
+    await this.firstPage;
     const page = ++this.page.value;
     let received = 0;
     const ok = await this.request(page, (list) => {
