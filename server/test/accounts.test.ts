@@ -69,6 +69,15 @@ describe('sign-up and sign-in', () => {
     expect(await register(overrides)).toEqual({ success: 0, message });
   });
 
+  // Far too long is still a refusal the viewer reads in the reply, not a silent 400.
+  it.each([
+    ['user name', { username: '名'.repeat(5000) }, '用户名不能超过20个字符！'],
+    ['password', { password: 'p'.repeat(5000) }, '密码不能超过128位'],
+    ['e-mail', { email: `${'a'.repeat(5000)}@example.com` }, '请输入正确的邮箱地址！'],
+  ])('refuses a sign-up with a very long %s', async (_field, overrides, message) => {
+    expect(await register(overrides)).toEqual({ success: 0, message });
+  });
+
   it.each([
     ['reg', { email: 'a@b.cc', password: 'secret123' }],
     ['login', { email: 'a@b.cc' }],

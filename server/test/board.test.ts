@@ -58,12 +58,20 @@ describe('requests board', () => {
     expect(await post(fields)).toEqual({ success: 0, message });
   });
 
+  // A long paste is still told apart in the reply; only a body past any sense is cut off.
+  it.each([
+    ['content', { content: '长'.repeat(60_000) }, '内容不能超过1000个字符！'],
+    ['title', { title: '长'.repeat(60_000) }, '标题不能超过50个字符！'],
+  ])('refuses a pasted %s of 60000 characters with the reason', async (_f, fields, message) => {
+    expect(await post(fields)).toEqual({ success: 0, message });
+  });
+
   it('answers 400 to a post without its fields and 413 to a huge body', async () => {
     expect((await service.api('postseek', { title: 't', content: 'c', token })).status).toBe(400);
     const huge = await service.api('postseek', {
       title: 't',
       doubanUrl: '',
-      content: 'x'.repeat(100_000),
+      content: 'x'.repeat(2_000_000),
       token,
     });
     expect(huge.status).toBe(413);

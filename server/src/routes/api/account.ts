@@ -4,9 +4,10 @@ import { refusal } from '../../lib/errors.ts';
 import { hashPassword, verifyPassword } from '../../lib/passwords.ts';
 import { recordId } from '../../lib/schema.ts';
 
-// Loose bounds here only keep junk out; the app is told about bad values in Chinese below.
-const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1000) });
-const registration = credentials.extend({ username: z.string().max(1000) });
+// No length bounds here: the body limit keeps junk out, and a value that is too long is a
+// refusal the app shows (below, in Chinese), not a silent 400.
+const credentials = z.object({ email: z.string(), password: z.string() });
+const registration = credentials.extend({ username: z.string() });
 const tokenBody = z.object({ token: z.string().max(200) });
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;

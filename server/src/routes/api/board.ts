@@ -5,10 +5,14 @@ import { queryInt } from '../../lib/schema.ts';
 
 export const postLimits = { title: 50, content: 1000, doubanUrl: 300 };
 
+// A pasted text can pass the service's usual body limit; the viewer must still be told why the
+// post is refused (a 413 is a silent failure to the app), so this route takes more.
+const postBodyLimit = 1024 * 1024;
+
 const postBody = z.object({
-  title: z.string().max(100_000),
-  doubanUrl: z.string().max(100_000),
-  content: z.string().max(100_000),
+  title: z.string(),
+  doubanUrl: z.string(),
+  content: z.string(),
   token: z.string().max(200),
 });
 
@@ -40,15 +44,19 @@ export function boardRoutes(app: App, ctx: Context): void {
     async (request) => ctx.board.page(request.query.page ?? 1, request.query.limit ?? 16),
   );
 
-  app.post('/postseek', { schema: { body: postBody } }, async (request) => {
-    const check = ctx.accounts.checkSession(request.body.token, ctx.now());
-    if ('failure' in check) return refusal('请先登录再进行反馈或求片！');
-    const title = request.body.title.trim();
-    const content = request.body.content.trim();
-    const doubanUrl = request.body.doubanUrl.trim();
-    const problem = postProblem(title, content, doubanUrl);
-    if (problem) return refusal(problem);
-    ctx.board.post(check.user.id, { title, content, doubanUrl }, ctx.now());
-    return { success: 1, message: '发布成功，感谢你的反馈！' };
-  });
+  app.post(
+    '/postseek',
+    { schema: { body: postBody }, bodyLimit: postBodyLimit },
+    async (request) => {
+      const check = ctx.accounts.checkSession(request.body.token, ctx.now());
+      if ('failure' in check) return refusal('请先登录再进行反馈或求片！');
+      const title = request.body.title.trim();
+      const content = request.body.content.trim();
+      const doubanUrl = request.body.doubanUrl.trim();
+      const problem = postProblem(title, content, doubanUrl);
+      if (problem) return refusal(problem);
+      ctx.board.post(check.user.id, { title, content, doubanUrl }, ctx.now());
+      return { success: 1, message: '发布成功，感谢你的反馈！' };
+    },
+  );
 }
