@@ -3,9 +3,6 @@ import { fileURLToPath } from 'node:url';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Folder of the service itself (server/), for paths relative to the checkout. */
-export const serverDir = serverRoot;
-
 export interface Settings {
   port: number;
   host: string;

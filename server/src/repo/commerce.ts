@@ -34,16 +34,17 @@ const statusText = { unpaid: '未支付', paid: '已支付' } as const;
 // Payment channels the site offers; fixed, like the pay page itself.
 const paySetting = { paytype: [1, 2, 3], codepaytype: [1, 2], _id: 'paysetting' };
 
+// An offer with its VIP group's columns, which the offer's record carries.
+const priceSelect = `SELECT p.*, g.title AS g_title, g.permission AS g_permission,
+    g.vip_category AS g_vip_category, g.create_at AS g_create_at
+  FROM vip_prices p JOIN vip_groups g ON g.id = p.group_id`;
+
 export type PayOutcome = 'paid' | 'already-paid' | 'missing';
 
 /** VIP offers, orders and their payment. */
 export function commerceRepo(db: Db) {
-  const prices = db.prepare<[], PriceRow>(`SELECT p.*, g.title AS g_title,
-      g.permission AS g_permission, g.vip_category AS g_vip_category, g.create_at AS g_create_at
-    FROM vip_prices p JOIN vip_groups g ON g.id = p.group_id ORDER BY p.position`);
-  const priceById = db.prepare<[string], PriceRow>(`SELECT p.*, g.title AS g_title,
-      g.permission AS g_permission, g.vip_category AS g_vip_category, g.create_at AS g_create_at
-    FROM vip_prices p JOIN vip_groups g ON g.id = p.group_id WHERE p.id = ?`);
+  const prices = db.prepare<[], PriceRow>(`${priceSelect} ORDER BY p.position`);
+  const priceById = db.prepare<[string], PriceRow>(`${priceSelect} WHERE p.id = ?`);
   const itemById = db.prepare<[string], ItemRow>('SELECT * FROM items WHERE id = ?');
   const insertItem = db.prepare(`INSERT INTO items (id, user_id, price_id, subject, group_id,
     duration, amount, status, create_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'unpaid', ?)`);

@@ -52,10 +52,8 @@ function poster2(row: MovieDbRow) {
     : { url: row.poster2_url, width: row.poster2_width ?? 0, height: row.poster2_height ?? 0 };
 }
 
-const opt = <T>(v: T | null): T | undefined => (v === null ? undefined : v);
-
-/** A catalogue item as the app's `Movie` record reads it; absent values are left out. */
-export function movieJson(row: MovieDbRow, tags: string[], episodes?: EpisodeJson[]) {
+/** The leading keys that `Movie` and `Tv` share, in their order. */
+function titleJson(row: MovieDbRow, tags: string[]) {
   return {
     poster2: poster2(row),
     count: row.count,
@@ -64,6 +62,15 @@ export function movieJson(row: MovieDbRow, tags: string[], episodes?: EpisodeJso
     stars: texts(row.stars),
     country: texts(row.country),
     tags,
+  };
+}
+
+const opt = <T>(v: T | null): T | undefined => (v === null ? undefined : v);
+
+/** A catalogue item as the app's `Movie` record reads it; absent values are left out. */
+export function movieJson(row: MovieDbRow, tags: string[], episodes?: EpisodeJson[]) {
+  return {
+    ...titleJson(row, tags),
     screenshots: texts(row.screenshots),
     _id: row.id,
     originalname: row.name,
@@ -91,13 +98,7 @@ export function movieJson(row: MovieDbRow, tags: string[], episodes?: EpisodeJso
 /** A serial as the details reply carries it (`Tv`). */
 export function tvJson(row: MovieDbRow, tags: string[], episodes: EpisodeJson[]) {
   return {
-    poster2: poster2(row),
-    count: row.count,
-    director: texts(row.director),
-    writer: texts(row.writer),
-    stars: texts(row.stars),
-    country: texts(row.country),
-    tags,
+    ...titleJson(row, tags),
     _id: row.id,
     title: row.title ?? row.name,
     year: opt(row.year),

@@ -1,41 +1,12 @@
 import { seedId } from '../lib/ids.ts';
+import type { MovieDbRow } from '../repo/movie-json.ts';
 import { countries, languages, personName } from './people.ts';
 import { daysBefore, pick, pickSome, seededRandom } from './random.ts';
 import { categories, categoryGenre, relatedGenres, tagGroups } from './taxonomy.ts';
 import { mediaKey, titles, type TitleSeed } from './titles.ts';
 
-/** One row of the movies table: a film, a serial, or the playable record of one episode. */
-export interface MovieRow {
-  id: string;
-  kind: 'movie' | 'tv' | 'episode';
-  series_id: string | null;
-  entry_id: string | null;
-  episode_no: number | null;
-  episode_label: string | null;
-  name: string;
-  title: string | null;
-  aka: string;
-  originaltitle: string;
-  category: string;
-  year: number;
-  rate: number;
-  summary: string;
-  language: string;
-  duration: string;
-  status: string;
-  zhouqi: string | null;
-  director: string;
-  writer: string;
-  stars: string;
-  country: string;
-  screenshots: string;
-  poster: string;
-  poster2_url: string;
-  poster2_width: number;
-  poster2_height: number;
-  media: string;
-  count: number;
-  create_at: string;
+/** A movies-table row as the seed writes it, with the title's tags beside it. */
+export interface MovieRow extends MovieDbRow {
   tags: string[];
 }
 
