@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { Swipe } from 'vant';
+import { Swipe, type SwipeInstance } from 'vant';
 import { defineComponent, h, nextTick } from 'vue';
 import { Category, Discover, Movie, parseJson, PushMovie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
@@ -98,7 +98,7 @@ describe('IndexPage', () => {
       PushMovie.fromJson(json({ _id: id, tags: [], movieid: { _id: `m-${id}` } })),
     );
     await nextTick();
-    page.findComponent(Swipe).vm.next();
+    (page.findComponent(Swipe).vm as SwipeInstance).next();
     await new Promise((r) => setTimeout(r, 100));
     await nextTick();
     expect(c.activeIndex.value).toBe(1);
