@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { day, startService, testClock, type Json, type Service } from './helpers.ts';
 
@@ -100,6 +102,23 @@ describe('tokens', () => {
     const expired = await service.json('checkauth', { token: reg.token });
     expect(expired).toEqual({ success: 0, message: '登录已过期，请重新登录！' });
     expect(await service.json('checkin', { token: reg.token })).toMatchObject({ success: 0 });
+  });
+
+  it('forgets long-expired sign-ins once someone signs in again', async () => {
+    await register();
+    clock.advance(61 * day);
+    await register();
+    const db = new Database(path.join(service.dataDir, 'qirova.db'), { readonly: true });
+    try {
+      const stale = db
+        .prepare('SELECT count(*) AS n FROM sessions WHERE expires_at <= ?')
+        .get(new Date(clock.now().getTime() - 30 * day).toISOString()) as { n: number };
+      expect(stale.n).toBe(0);
+      const live = db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number };
+      expect(live.n).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
   });
 
   it('keeps a token alive while it is used', async () => {

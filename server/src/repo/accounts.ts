@@ -63,6 +63,8 @@ export function accountsRepo(db: Db, tokenTtlMs: number) {
     'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
   );
   const dropSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  // ISO texts of one format order like the moments they name.
+  const dropExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const extendSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
   const insertCheckIn = db.prepare(
     'INSERT OR IGNORE INTO checkins (user_id, day, at) VALUES (?, ?, ?)',
@@ -106,7 +108,12 @@ export function accountsRepo(db: Db, tokenTtlMs: number) {
     return user;
   }
 
+  /**
+   * A new sign-in. Sign-ins expired for a whole lifetime are dropped here, so stale tokens do
+   * not pile up; recently expired ones stay a while to be told apart from forged ones.
+   */
   function createSession(userId: string, now: Date): string {
+    dropExpired.run(new Date(now.getTime() - tokenTtlMs).toISOString());
     const token = newToken();
     const expires = new Date(now.getTime() + tokenTtlMs).toISOString();
     insertSession.run(hashToken(token), userId, now.toISOString(), expires);
