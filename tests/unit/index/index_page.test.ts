@@ -156,6 +156,25 @@ describe('IndexPage', () => {
     expect(page.findAll('.timeline__tv')).toHaveLength(0);
   });
 
+  it('opens a slide, a row card and a serial tile with Enter as with a tap', async () => {
+    const serial = movie({ _id: 'tv', title: 'W', zhouqi: '周三', episodes: episodes('ep1') });
+    c.pushMovies.value = [PushMovie.fromJson(json({ _id: 'p', tags: [], movieid: { _id: 'm' } }))];
+    c.categories.value = [Category.fromJson(json({ _id: 'A', title: 'A' }))];
+    c.categoriesMovies.value = [[movie({ _id: 'film', tags: [] })]];
+    c.tvs.value = [serial];
+    c.setSelectedDate(new Date(2024, 0, 3));
+    await nextTick();
+    const enter = async (selector: string) => {
+      await page.find(selector).trigger('keydown', { key: 'Enter' });
+      const address = nav.current?.address;
+      nav.back();
+      return address;
+    };
+    expect(await enter('.slide')).toBe('/play?id=m&tags=&type=movie&episodes=1');
+    expect(await enter('[data-id=film]')).toBe('/play?id=film&tags=&type=movie&episodes=1');
+    expect(await enter('.timeline__tv')).toBe('/play?id=ep1&tags=&type=tv&episodes=1');
+  });
+
   it('hands a picked day and the theme icon to the controller', async () => {
     const changeTheme = vi.spyOn(c, 'changeTheme').mockImplementation(() => {});
     await page.find('.index-bar__icon').trigger('click');

@@ -48,10 +48,13 @@ describe('VideoCard', () => {
     expect(rated.find('[data-badge=year]').text()).toBe('2001');
   });
 
-  it('opens the play route on a tap, and a serial without episodes stays put', async () => {
+  it('opens the play route on a tap or Enter, and a serial without episodes stays put', async () => {
     const film = card('{"_id":"m","tags":["a"]}');
     await film.wrapper.trigger('click');
     expect(film.nav.current?.address).toBe('/play?id=m&tags=a&type=movie&episodes=1');
+    const byKey = card('{"_id":"k","tags":[]}');
+    await byKey.wrapper.trigger('keydown', { key: 'Enter' });
+    expect(byKey.nav.current?.address).toBe('/play?id=k&tags=&type=movie&episodes=1');
     const serial = card('{"_id":"s","title":"S"}');
     await serial.wrapper.trigger('click');
     expect(serial.nav.current?.name).toBe('/home');
