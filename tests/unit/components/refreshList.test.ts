@@ -107,6 +107,19 @@ describe('RefreshList', () => {
     expect(c.footerStatus).toBe('loading');
   });
 
+  it('the failed footer can be reached and retried from the keyboard', async () => {
+    const { w, c } = mountList([1]);
+    c.requestLoading();
+    c.loadFailed();
+    await nextTick();
+    const retry = w.find('.q-load-footer');
+    expect(retry.attributes('tabindex')).toBe('0');
+    await retry.trigger('keydown', { key: 'Enter' });
+    expect(c.footerStatus).toBe('loading');
+    await nextTick();
+    expect(retry.attributes('tabindex')).toBeUndefined();
+  });
+
   it('scrolling or wheeling at the end loads more; elsewhere it does not', async () => {
     const { w, el } = mountList([1, 2, 3]);
     setGeometry(el, 2000, 500);
