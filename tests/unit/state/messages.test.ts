@@ -37,7 +37,10 @@ describe('dialogs and snackbars', () => {
     const confirmed = vi.fn();
     showDialog({ title: '版本号', text: 'x', buttons: [{ text: '确定', onTap: confirmed }] });
     await nextTick();
-    expect(host.find('[role=dialog]').attributes('aria-label')).toBe('版本号');
+    const dialog = host.find('[role=dialog]');
+    expect(dialog.attributes('aria-label')).toBe('版本号');
+    expect(dialog.attributes('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(dialog.element);
     nav.back();
     await nextTick();
     expect(host.find('[role=dialog]').exists()).toBe(false);
