@@ -4,6 +4,7 @@ import { darkTheme, lightTheme } from '@/core/theme/themes';
 import { themeState } from '@/platform/state/theme';
 import { KeyValueStore, type PersistentBackend } from '@/platform/storage/kv_store';
 import { lastSystemBarsStyle } from '@/platform/system_bars';
+import { setLogSink } from '@/platform/log';
 
 /** A backend that holds writes until told, to show reads never wait for the disk. */
 function memoryBackend(initial: Record<string, string> = {}) {
@@ -70,6 +71,29 @@ describe('AppConfigService', () => {
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
       'rgba(117, 117, 117, 0.502)',
     );
+  });
+
+  it('logs a write the store refuses, instead of leaving it unhandled', async () => {
+    const mem = memoryBackend();
+    const store = await KeyValueStore.open({
+      ...mem.backend,
+      set: () => Promise.reject(new Error('quota exceeded')),
+    });
+    const svc = await new AppConfigService(() => store).init().catch(() => null);
+    expect(svc).toBeNull(); // start-up waits for init and shows its error screen instead
+
+    const ok = await service();
+    const lines: string[] = [];
+    const prev = setLogSink((l) => lines.push(l));
+    Object.assign(ok.backend, { set: () => Promise.reject(new Error('quota exceeded')) });
+    await expect(ok.svc.changeToken('t')).resolves.toBeUndefined();
+    await expect(ok.svc.changeTheme(false)).resolves.toBeUndefined();
+    setLogSink(prev);
+    expect(ok.svc.getToken()).toBe('t');
+    expect(lines).toEqual([
+      'settings: token not saved: quota exceeded',
+      'settings: theme not saved: quota exceeded',
+    ]);
   });
 
   it('refuses use before init', () => {

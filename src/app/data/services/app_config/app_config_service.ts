@@ -1,6 +1,7 @@
 import { darkTheme, lightTheme } from '@/core/theme/themes';
 import type { ThemeData } from '@/core/theme/theme_data';
 import { Controller } from '@/platform/state/controller';
+import { debugLog } from '@/platform/log';
 import { changeTheme, changeThemeMode } from '@/platform/state/theme';
 import type { KeyValueStore } from '@/platform/storage/kv_store';
 import { styleSystemBars, type SystemBarsStyle } from '@/platform/system_bars';
@@ -54,17 +55,27 @@ export class AppConfigService extends Controller {
   }
 
   changeToken(token: string | null): Promise<void> {
-    return this.box.write(StorageKeys.token, token);
+    return this.save(StorageKeys.token, token);
   }
 
   changeUser(text: string | null): Promise<void> {
-    return this.box.write(StorageKeys.user, text);
+    return this.save(StorageKeys.user, text);
   }
 
   async changeTheme(dark: boolean): Promise<void> {
     changeTheme(AppConfigService.themes[dark ? 0 : 1]);
     changeThemeMode(dark ? 'dark' : 'light');
-    await this.box.write(StorageKeys.theme, dark);
+    await this.save(StorageKeys.theme, dark);
     styleSystemBars(dark ? darkBars : lightBars);
+  }
+
+  // Callers start these writes without waiting: a failed one is logged, never left unhandled.
+  // The value stays readable for this run either way.
+  private save(key: string, value: string | boolean | null): Promise<void> {
+    return this.box
+      .write(key, value)
+      .catch((e: unknown) =>
+        debugLog(`settings: ${key} not saved: ${e instanceof Error ? e.message : String(e)}`),
+      );
   }
 }
