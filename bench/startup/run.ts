@@ -50,15 +50,18 @@ const watchHome = (categories: number) => `
         });
       });
     };
-    new MutationObserver(() => {
-      if (w.benchOpen === undefined && document.querySelector('.main-page')) {
-        w.benchOpen = performance.now();
+    // Checked once a frame, so the measuring itself forces no extra layout.
+    const frame = () => {
+      // The splash marks the moment it hands over to the container.
+      const open = performance.getEntriesByName('qirova:container-open')[0];
+      if (w.benchOpen === undefined && open) w.benchOpen = open.startTime;
+      if (w.benchOpen !== undefined && complete()) {
+        w.benchDone = performance.now();
+        return;
       }
-      if (w.benchOpen !== undefined && w.benchDone === undefined && complete()) {
-        w.benchDone = -1;
-        requestAnimationFrame(() => (w.benchDone = performance.now()));
-      }
-    }).observe(document, { subtree: true, childList: true });
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   })();
 `;
 

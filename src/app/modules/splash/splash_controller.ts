@@ -8,6 +8,9 @@ import { Controller } from '@/platform/state/controller';
 import MainPage from '../container/MainPage.vue';
 import { prefetchFirstScreens } from './prefetch';
 
+/** Marks the moment the splash hands over to the tab container. */
+export const containerOpenMark = 'qirova:container-open';
+
 /** Without an advertisement to count down, the viewer moves on after this long. */
 export const splashFallbackMs = 3000;
 
@@ -47,6 +50,8 @@ export class SplashController extends Controller {
   changeShowAd(): void {
     if (this.left) return;
     this.left = true;
+    // A user-timing mark, for profiles and the start-up benchmark.
+    performance.mark(containerOpenMark);
     appNavigator().replaceWithPage(MainPage, mainPageName);
   }
 
