@@ -1,7 +1,11 @@
-// Start-up of the home feed in the system Chromium on a mid-range phone profile (4× CPU
-// slowdown): the time from the tab container opening to the home feed complete, against the
-// time the same browser needs just to fetch the same replies in parallel. Also the API
-// requests a warm second start sends, and the initial JavaScript, gzipped.
+// Start-up of the home feed in the system Chromium on a mid-range phone profile: the time
+// from the tab container opening to the home feed complete, against the time the same
+// browser needs just to fetch the same replies in parallel. Also the API requests a warm
+// second start sends, and the initial JavaScript, gzipped.
+//
+// Two profiles, both with a 4× CPU slowdown: the usual mid-range mobile one, whose network
+// has 150 ms round trips and 1.6 Mbps down, and the loopback network alone, where fetching
+// costs next to nothing and the ratio shows the cost of drawing.
 //
 //   npm run build && node --import tsx bench/startup/run.ts [runs]
 import { existsSync, readFileSync } from 'node:fs';
@@ -20,11 +24,28 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function throttled(browser: Browser): Promise<Page> {
+interface Profile {
+  name: string;
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+
+const profiles: Profile[] = [
+  {
+    name: 'mid-range phone (4× CPU, 150 ms RTT, 1.6 Mbps down)',
+    network: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+  },
+  { name: 'CPU only (4× CPU, loopback network)', network: null },
+];
+
+async function throttled(browser: Browser, profile: Profile): Promise<Page> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+  }
   return page;
 }
 
@@ -65,8 +86,8 @@ const watchHome = (categories: number) => `
   })();
 `;
 
-async function appRun(browser: Browser, origin: string, categories: number) {
-  const page = await throttled(browser);
+async function appRun(browser: Browser, profile: Profile, origin: string, categories: number) {
+  const page = await throttled(browser, profile);
   await page.addInitScript({ content: watchHome(categories) });
   await page.goto(origin + '/');
   await page.waitForFunction(
@@ -93,8 +114,8 @@ async function appRun(browser: Browser, origin: string, categories: number) {
   return { ms, warmRequests: sent.length };
 }
 
-async function fetchRun(browser: Browser, origin: string, paths: string[]) {
-  const page = await throttled(browser);
+async function fetchRun(browser: Browser, profile: Profile, origin: string, paths: string[]) {
+  const page = await throttled(browser, profile);
   await page.goto(origin + '/assets/placeholder.jpg');
   const ms = await page.evaluate(
     async ({ urls, key }) => {
@@ -146,24 +167,25 @@ async function main(): Promise<void> {
         (c) => `movies?page=1&size=12&type=movie,tv&category=${encodeURIComponent(c)}`,
       ),
     ];
-    const app: number[] = [];
-    const fetched: number[] = [];
-    let warm = 0;
-    for (let i = 0; i < runs; i++) {
-      // Side by side in one run: the fetch baseline, then the app.
-      fetched.push(await fetchRun(browser, service.url, paths));
-      const r = await appRun(browser, service.url, categories.length);
-      app.push(r.ms);
-      warm = Math.max(warm, r.warmRequests);
+    for (const profile of profiles) {
+      const app: number[] = [];
+      const fetched: number[] = [];
+      let warm = 0;
+      for (let i = 0; i < runs; i++) {
+        // Side by side in one run: the fetch baseline, then the app.
+        fetched.push(await fetchRun(browser, profile, service.url, paths));
+        const r = await appRun(browser, profile, service.url, categories.length);
+        app.push(r.ms);
+        warm = Math.max(warm, r.warmRequests);
+      }
+      const a = median(app);
+      const f = median(fetched);
+      console.log(`${profile.name}, median of ${runs}:`);
+      console.log(`  home feed complete after the container opens: ${a.toFixed(0)} ms`);
+      console.log(`  fetching the same ${paths.length} replies in parallel: ${f.toFixed(0)} ms`);
+      console.log(`  ratio: ${(a / f).toFixed(2)} (target <= 1.5)`);
+      console.log(`  API requests on a warm second start: ${warm} (target 0)`);
     }
-    const a = median(app);
-    const f = median(fetched);
-    console.log(
-      `home feed complete after the container opens: ${a.toFixed(0)} ms (median of ${runs})`,
-    );
-    console.log(`fetching the same ${paths.length} replies in parallel: ${f.toFixed(0)} ms`);
-    console.log(`ratio: ${(a / f).toFixed(2)} (target <= 1.5)`);
-    console.log(`API requests on a warm second start: ${warm} (target 0)`);
     console.log(
       `initial JavaScript, gzipped: ${(initialJsGzipped() / 1024).toFixed(1)} KB (target <= 150)`,
     );
