@@ -43,10 +43,6 @@ export class KeyValueStore {
     return this.values.has(key) ? (this.values.get(key) ?? null) : null;
   }
 
-  has(key: string): boolean {
-    return this.values.has(key);
-  }
-
   write(key: string, value: StoredValue): Promise<void> {
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);
