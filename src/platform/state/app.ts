@@ -1,7 +1,11 @@
+import { inject, provide, type InjectionKey } from 'vue';
 import type { Navigator } from './navigator';
 
-// The running app's navigator, for controllers that navigate (pages may inject it too).
+// The running app's navigator, for controllers that navigate. Components take it by
+// injection (`useNavigator`), so a test can mount them with a navigator of its own.
 let current: Navigator | null = null;
+
+const navigatorKey: InjectionKey<Navigator> = Symbol('navigator');
 
 export function setAppNavigator(nav: Navigator | null): void {
   current = nav;
@@ -14,4 +18,14 @@ export function appNavigator(): Navigator {
 
 export function hasAppNavigator(): boolean {
   return current !== null;
+}
+
+/** Makes `nav` the navigator of every component below the caller. */
+export function provideNavigator(nav: Navigator): void {
+  provide(navigatorKey, nav);
+}
+
+/** The navigator this component lives under; the app's when none was provided. */
+export function useNavigator(): Navigator {
+  return inject(navigatorKey, null) ?? appNavigator();
 }
