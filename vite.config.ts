@@ -14,6 +14,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
+      // The icons are matched by globPatterns already; listed twice, with and without a
+      // revision, they make Workbox reject the whole precache list, and with it every route.
+      includeManifestIcons: false,
       manifest: {
         name: 'Qirova',
         short_name: 'Qirova',
@@ -29,6 +32,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff,woff2,ttf}', 'assets/*.{jpg,gif,png}'],
+        // Take over the page that installed the worker, so the pictures of the first run are
+        // cached too, and let a new build's worker replace the old one without waiting.
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallbackDenylist: [/^\/(api|movie|imgproxy|epay|goodpay|app|public)\//],
         runtimeCaching: [
           {

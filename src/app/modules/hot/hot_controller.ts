@@ -2,28 +2,36 @@ import { shallowRef } from 'vue';
 import { load } from '@/app/data/load';
 import { Discover } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
+import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
 
 /** The rankings' tabs: one per category of the service, after "全部". */
 export class HotController extends Controller {
   readonly discover = shallowRef<Discover>(Discover.fromJson({}));
+  readonly failed = new FailedLoads();
 
   constructor(private readonly api: DioClient = DioClient.instance()) {
     super();
   }
 
   override onInit(): void {
-    this.getNav();
+    void this.getNav();
   }
 
-  getNav(): void {
-    void load(
-      'discover',
-      () => this.api.getDiscover(),
-      Discover.fromJson,
-      (d) => {
-        this.discover.value = d;
-      },
+  override onClose(): void {
+    this.failed.clear();
+  }
+
+  getNav(): Promise<boolean> {
+    return this.failed.run('discover', () =>
+      load(
+        'discover',
+        () => this.api.getDiscover(),
+        Discover.fromJson,
+        (d) => {
+          this.discover.value = d;
+        },
+      ),
     );
   }
 }

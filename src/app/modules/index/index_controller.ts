@@ -5,7 +5,9 @@ import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { launchURL } from '@/core/utils';
 import { config, installedVersion } from '@/core/values/config';
+import { RefreshController } from '@/platform/components/RefreshController';
 import { debugLog } from '@/platform/log';
+import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
 import { showDialog } from '@/platform/state/messages';
 import { registry } from '@/platform/state/registry';
@@ -43,56 +45,95 @@ export class IndexController extends Controller {
   readonly appVersion = shallowRef<AppVersion>(new AppVersion({ _id: '1', appVersion: 1 }));
   readonly selectedDate = shallowRef<Date>(new Date());
 
+  /** The feed's pull-down; the feed has no load-more. */
+  readonly refreshController = new RefreshController();
+  /** The parts of the feed that did not arrive, to be asked for again. */
+  readonly failed = new FailedLoads();
+
   private versionTimer: ReturnType<typeof setTimeout> | null = null;
 
   override onInit(): void {
-    this.getPushMovies();
-    this.getIndexMovies();
-    this.getAppAds();
+    void this.getPushMovies();
+    void this.getIndexMovies();
+    void this.getAppAds();
     this.getAppVersion();
-    this.loopGetCategoriesMovies();
-    this.getSerialize();
+    void this.loopGetCategoriesMovies();
+    void this.getSerialize();
   }
 
   override onClose(): void {
     if (this.versionTimer !== null) clearTimeout(this.versionTimer);
     this.versionTimer = null;
+    this.failed.clear();
   }
 
-  getPushMovies(): void {
-    void load(
-      'push movies',
-      () => this.api.getPushMovies(),
-      PushMovie.listFromJson,
-      (v) => {
-        this.pushMovies.value = v;
-        this.update();
-      },
+  /** The carousel's titles did not arrive, so it has nothing to show. */
+  get carouselFailed(): boolean {
+    return this.pushMovies.value.length === 0 && this.failed.has('push movies');
+  }
+
+  /** The category list, one of its rows or the serials did not arrive. */
+  get feedFailed(): boolean {
+    const rows = (this.discover.value.categories ?? []).map((c) => `category ${c.title}`);
+    return this.failed.has('discover', 'serials', ...rows);
+  }
+
+  /**
+   * The pull-down: asks for every part of the feed again (from the response cache while it
+   * is fresh). A part that fails keeps what it showed; the header tells how it went.
+   */
+  async refreshing(): Promise<void> {
+    const parts = await Promise.all([
+      this.getPushMovies(),
+      this.getIndexMovies(),
+      this.getAppAds(),
+      this.loopGetCategoriesMovies(),
+      this.getSerialize(),
+    ]);
+    if (parts.every(Boolean)) this.refreshController.refreshCompleted();
+    else this.refreshController.refreshFailed();
+  }
+
+  getPushMovies(): Promise<boolean> {
+    return this.failed.run('push movies', () =>
+      load(
+        'push movies',
+        () => this.api.getPushMovies(),
+        PushMovie.listFromJson,
+        (v) => {
+          this.pushMovies.value = v;
+          this.update();
+        },
+      ),
     );
   }
 
-  getIndexMovies(): void {
+  getIndexMovies(): Promise<boolean> {
     const [page, size] = [this.page.value, this.size.value];
-    void load(
-      'index movies',
-      () => this.api.getIndex(page, size),
-      Movie.listFromJson,
-      (v) => {
-        this.movies.value = v;
-        this.update();
-      },
+    return this.failed.run('index movies', () =>
+      load(
+        'index movies',
+        () => this.api.getIndex(page, size),
+        Movie.listFromJson,
+        (v) => {
+          this.movies.value = v;
+          this.update();
+        },
+      ),
     );
   }
 
-  getAppAds(): void {
-    void load(
-      'app ads',
-      () => this.api.getAppAds(),
-      AppAds.fromJson,
-      (v) => {
-        this.appAds.value = v;
-        this.update();
-      },
+  getAppAds(): Promise<boolean> {
+    return this.failed.run('app ads', () =>
+      load(
+        'app ads',
+        () => this.api.getAppAds(),
+        AppAds.fromJson,
+        (v) => {
+          this.appAds.value = v;
+          this.update();
+        },
+      ),
     );
   }
 
@@ -112,44 +153,63 @@ export class IndexController extends Controller {
     }, versionCheckDelayMs);
   }
 
-  loopGetCategoriesMovies(): void {
-    void load(
-      'discover',
-      () => this.api.getDiscover(),
-      Discover.fromJson,
-      (v) => {
-        this.discover.value = v;
-        this.update();
-        for (const category of v.categories ?? []) this.getCategoriesMovies(category);
-      },
+  /** True once the category list and every row it asked for have arrived. */
+  async loopGetCategoriesMovies(): Promise<boolean> {
+    let rows: Promise<boolean>[] = [];
+    const listed = await this.failed.run('discover', () =>
+      load(
+        'discover',
+        () => this.api.getDiscover(),
+        Discover.fromJson,
+        (v) => {
+          this.discover.value = v;
+          this.update();
+          rows = (v.categories ?? []).map((category) => this.getCategoriesMovies(category));
+        },
+      ),
+    );
+    return listed && (await Promise.all(rows)).every(Boolean);
+  }
+
+  /**
+   * Rows come in reply order; a row and its title are always added together. A category
+   * asked for again (a pull-down) has its row replaced where it stands.
+   */
+  getCategoriesMovies(category: Category): Promise<boolean> {
+    return this.failed.run(`category ${category.title}`, () =>
+      load(
+        `category ${category.title}`,
+        () => this.api.getMoviesByCategory(1, 12, category.title),
+        Movie.listFromJson,
+        (v) => {
+          const at = this.categories.value.findIndex((c) => c.title === category.title);
+          if (at >= 0) {
+            this.categoriesMovies.value = this.categoriesMovies.value.map((row, i) =>
+              i === at ? v : row,
+            );
+          } else {
+            this.categoriesMovies.value = [...this.categoriesMovies.value, v];
+            this.categories.value = [...this.categories.value, category];
+          }
+          this.update();
+        },
+      ),
     );
   }
 
-  /** Rows come in reply order; a row and its title are always added together. */
-  getCategoriesMovies(category: Category): void {
-    void load(
-      `category ${category.title}`,
-      () => this.api.getMoviesByCategory(1, 12, category.title),
-      Movie.listFromJson,
-      (v) => {
-        this.categoriesMovies.value = [...this.categoriesMovies.value, v];
-        this.categories.value = [...this.categories.value, category];
-        this.update();
-      },
-    );
-  }
-
-  getSerialize(): void {
-    void load(
-      'serials',
-      () => this.api.getSerialize(),
-      Movie.listFromJson,
-      (v) => {
-        this.tvs.value = v;
-        // The day the viewer sees highlighted, which may no longer be today.
-        this.todayTvs.value = this.getTodayTvs(isoWeekday(this.selectedDate.value), v);
-        this.update();
-      },
+  getSerialize(): Promise<boolean> {
+    return this.failed.run('serials', () =>
+      load(
+        'serials',
+        () => this.api.getSerialize(),
+        Movie.listFromJson,
+        (v) => {
+          this.tvs.value = v;
+          // The day the viewer sees highlighted, which may no longer be today.
+          this.todayTvs.value = this.getTodayTvs(isoWeekday(this.selectedDate.value), v);
+          this.update();
+        },
+      ),
     );
   }
 
