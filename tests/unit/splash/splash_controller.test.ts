@@ -35,7 +35,7 @@ function setup(reply: (path: string) => { status: number; body: string }) {
   setAppNavigator(nav);
   nav.start('/splash');
   const api = new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
-  return { nav, c: new SplashController(api) };
+  return { nav, api, c: new SplashController(api) };
 }
 
 const onSplash = (nav: Navigator) => nav.current?.name === '/splash';
@@ -76,6 +76,35 @@ describe('SplashController', () => {
     expect(onSplash(nav)).toBe(true);
     vi.advanceTimersByTime(1);
     expect(nav.current?.name).toBe('/MainPage');
+    c.close();
+  });
+
+  it('moves on 3 s after opening while the service keeps the advertisement, and ignores it later', async () => {
+    let release: (() => void) | null = null;
+    const { nav, api, c } = setup(() => ({ status: 200, body: '[]' }));
+    server.handle = (seen, res) => {
+      const answer = () =>
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(seen.path === '/api/getad' ? ad(5) : '[]');
+      if (seen.path === '/api/getad') release = answer;
+      else answer();
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    c.start();
+    for (let i = 0; i < 400 && !release; i++) await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(splashFallbackMs - 1);
+    expect(onSplash(nav)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(nav.current?.name).toBe('/MainPage');
+    vi.useRealTimers();
+    // Rides on the splash's own request, still in flight.
+    const late = api.getSplash();
+    release!();
+    expect((await late).body).toContain('"duration":5');
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(c.splash.value.ad).toBeNull();
+    expect(nav.stack.value).toHaveLength(1);
     c.close();
   });
 

@@ -11,7 +11,10 @@ import { prefetchFirstScreens } from './prefetch';
 /** Marks the moment the splash hands over to the tab container. */
 export const containerOpenMark = 'qirova:container-open';
 
-/** Without an advertisement to count down, the viewer moves on after this long. */
+/**
+ * Without an advertisement to count down by then, the viewer moves on this long after the
+ * splash opened: a service that does not answer must not hold the app for its retries.
+ */
 export const splashFallbackMs = 3000;
 
 export class SplashController extends Controller {
@@ -24,12 +27,13 @@ export class SplashController extends Controller {
   private left = false;
 
   override onInit(): void {
+    this.fallback = setTimeout(() => this.changeShowAd(), splashFallbackMs);
     this.getSpalash();
     prefetchFirstScreens(this.api);
   }
 
   override onClose(): void {
-    if (this.fallback !== null) clearTimeout(this.fallback);
+    this.cancelFallback();
   }
 
   getSpalash(): void {
@@ -38,12 +42,13 @@ export class SplashController extends Controller {
       () => this.api.getSplash(),
       AppAd.fromJson,
       (ad) => {
+        // Once the splash has gone, a late advertisement has nothing to count down.
+        if (this.left) return;
         this.splash.value = ad;
+        // The countdown is the way on from here; without a whole-number duration there is none.
+        if (Number.isInteger(ad.ad?.duration)) this.cancelFallback();
       },
-    ).then(() => {
-      // The countdown is the way on; without a whole-number duration there is none.
-      if (!Number.isInteger(this.splash.value.ad?.duration)) this.leaveLater();
-    });
+    );
   }
 
   /** Leaves for the tab container, which takes the splash route's place. */
@@ -55,8 +60,8 @@ export class SplashController extends Controller {
     appNavigator().replaceWithPage(MainPage, mainPageName);
   }
 
-  private leaveLater(): void {
-    if (this.isClosed) return;
-    this.fallback = setTimeout(() => this.changeShowAd(), splashFallbackMs);
+  private cancelFallback(): void {
+    if (this.fallback !== null) clearTimeout(this.fallback);
+    this.fallback = null;
   }
 }
