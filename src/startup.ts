@@ -11,6 +11,7 @@ import {
 import { applyDeviceLocale } from '@/platform/locale';
 import { debugLog } from '@/platform/log';
 import { setAppNavigator } from '@/platform/state/app';
+import { deepLinkFrom, pushAfterFirstScreen } from '@/platform/state/deep_link';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 import { changeThemeMode } from '@/platform/state/theme';
@@ -39,7 +40,11 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   // 5. The application root.
   applyDeviceLocale();
   document.title = '';
-  const navigator = new Navigator({ routes: [...AppPages.pages], observers: [observer] });
+  // Opened on another route's address: that route goes on top of the screen after the splash.
+  const link = deepLinkFrom(location.hash, AppPages.pages, AppPages.initial);
+  const observers = [observer];
+  if (link) observers.push(pushAfterFirstScreen(AppPages.initial, link, (a) => navigator.push(a)));
+  const navigator = new Navigator({ routes: [...AppPages.pages], observers });
   setAppNavigator(navigator);
   SplashBinding.dependencies();
   const app = createApp(App, { navigator });

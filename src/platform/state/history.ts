@@ -24,9 +24,14 @@ export class BrowserHistory implements HistoryPort {
   private pendingBacks = 0;
   private queued: Array<() => void> = [];
   private onDepth: (depth: number) => void = () => {};
+  // How deep in its stack an earlier run of the app was on the entry this page loaded on.
+  private earlierDepth: number;
 
   constructor(private readonly win: Window = window) {
     win.addEventListener('popstate', (e) => this.onPop(e.state as HistoryState | null));
+    const loaded = win.history.state as Partial<HistoryState> | null;
+    const depth = loaded?.qirova !== undefined ? loaded.depth : undefined;
+    this.earlierDepth = typeof depth === 'number' && depth < win.history.length ? depth : 0;
   }
 
   listen(onDepth: (depth: number) => void): void {
@@ -34,6 +39,16 @@ export class BrowserHistory implements HistoryPort {
   }
 
   reset(depth: number, address: string): void {
+    // A reload mid-stack: start over on the earlier run's first entry, so its entries above
+    // give way to what this run opens instead of lying below it as dead back steps.
+    const earlier = this.earlierDepth;
+    this.earlierDepth = 0;
+    if (earlier > 0) {
+      this.run(() => {
+        this.pendingBacks++;
+        this.win.history.go(-earlier);
+      });
+    }
     this.run(() => this.win.history.replaceState(this.state(depth), '', '#' + address));
   }
 
