@@ -134,4 +134,30 @@ describe('HotListController', () => {
     expect(ids(c)).toHaveLength(9);
     c.close();
   });
+
+  it('after a failed first page, a pull-up asks for page 1, not page 2, and a retry fills it', async () => {
+    failPage = '1';
+    const c = controller();
+    c.start();
+    await until(() => c.firstPageFailed);
+    expect(c.firstPageFailed).toBe(true);
+    await loadMore(c);
+    expect(c.refreshController.footerStatus).toBe('failed');
+    const asked = () => server.seen.filter((s) => s.path === '/api/movies').map((s) => s.query[0]);
+    expect(asked()).toEqual([
+      ['page', '1'],
+      ['page', '1'],
+    ]);
+
+    failPage = null;
+    // This server has no advertisements to give, so only the page comes through.
+    await c.failed.retry();
+    expect(ids(c)).toEqual(ranked.slice(0, 9).map((m) => m._id));
+    expect(c.firstPageFailed).toBe(false);
+    c.refreshController.loadComplete();
+    await loadMore(c);
+    expect(ids(c)).toHaveLength(18);
+    expect(asked().at(-1)).toEqual(['page', '2']);
+    c.close();
+  });
 });

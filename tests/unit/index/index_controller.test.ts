@@ -191,6 +191,74 @@ describe('IndexController loaders', () => {
   });
 });
 
+describe('IndexController recovery', () => {
+  // The cache's clock, moved past the replies' hour so a pull-down reaches the service.
+  let clock = 0;
+  function recovering() {
+    const api = new DioClient({
+      apiBaseUrl: `${server.origin}/api/`,
+      cacheDbName: null,
+      now: () => clock,
+    });
+    return new IndexController(api, () => expect.fail('no settings service'));
+  }
+
+  it('a pull-down fills what failed, replaces rows in place and keeps everything that arrived', async () => {
+    answers.getpushmovies = { status: 404 };
+    answers['movies:B'] = { status: 404 };
+    const c = recovering();
+    c.start();
+    await until(() => c.categories.value.length === 2 && c.tvs.value.length > 0);
+    await until(() => c.carouselFailed);
+    expect(c.feedFailed).toBe(true);
+    const before = titles(c);
+
+    // Still failing: nothing is lost, the header says so.
+    clock += 2 * 3600_000;
+    answers['movies:A'] = { status: 404 };
+    expect(c.refreshController.requestRefresh()).toBe(true);
+    await c.refreshing();
+    expect(c.refreshController.headerStatus).toBe('failed');
+    expect(titles(c)).toEqual(before);
+    expect(c.categoriesMovies.value.map(ids)).toEqual(before.map((t) => [`movies:${t}-1`]));
+
+    answers = { 'movies:A': { body: [{ _id: 'a2' }] } };
+    c.refreshController.settleHeader();
+    c.refreshController.requestRefresh();
+    await c.refreshing();
+    expect(c.refreshController.headerStatus).toBe('completed');
+    expect([c.carouselFailed, c.feedFailed]).toEqual([false, false]);
+    expect(ids(c.pushMovies.value)).toEqual(['p1']);
+    expect(titles(c)).toEqual([...before, 'B']);
+    const rowOf = (t: string) => ids(c.categoriesMovies.value[titles(c).indexOf(t)]);
+    expect([rowOf('A'), rowOf('B'), rowOf('C')]).toEqual([['a2'], ['movies:B-1'], ['movies:C-1']]);
+    c.close();
+  });
+
+  it('a retry asks again only for what failed', async () => {
+    answers.discover = { status: 404 };
+    answers.getserialize = { status: 404 };
+    const c = recovering();
+    c.start();
+    await until(() => c.feedFailed && c.movies.value.length > 0 && c.pushMovies.value.length > 0);
+    await until(() => c.failed.has('discover', 'serials') && !c.failed.has('push movies'));
+    answers = {};
+    server.seen.length = 0;
+    expect(await c.failed.retry()).toBe(true);
+    await until(() => c.categories.value.length === 3);
+    expect(c.tvs.value.length).toBeGreaterThan(0);
+    expect(server.seen.map(keyOf).sort()).toEqual([
+      'discover',
+      'getserialize',
+      'movies:A',
+      'movies:B',
+      'movies:C',
+    ]);
+    expect(c.feedFailed).toBe(false);
+    c.close();
+  });
+});
+
 describe('IndexController serials of a weekday', () => {
   it.each([
     [1, ['mon']],

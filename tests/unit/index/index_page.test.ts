@@ -73,6 +73,22 @@ describe('IndexPage', () => {
     expect(page.findAll('.q-timeline__day')).toHaveLength(21);
   });
 
+  it('puts a retry line in place of the spinners of what failed, and takes it away on success', async () => {
+    let up = false;
+    const attempt = () => Promise.resolve(up);
+    await c.failed.run('push movies', attempt);
+    await c.failed.run('discover', attempt);
+    await nextTick();
+    const lines = () => page.findAll('[data-test="load-failed"]');
+    expect(lines()).toHaveLength(2);
+    expect(page.find('.banner').exists()).toBe(false);
+    expect(lines()[0].text()).toContain('加载失败');
+    up = true;
+    await lines()[0].find('button').trigger('click');
+    await vi.waitFor(() => expect(lines()).toHaveLength(0));
+    expect(page.find('.banner [role=progressbar]').exists()).toBe(true);
+  });
+
   it('shows the first 15 recommendations, posters without "./public", and opens a serial slide', async () => {
     const pushes = Array.from({ length: 20 }, (_, i) =>
       PushMovie.fromJson(
