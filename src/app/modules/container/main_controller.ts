@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import { load } from '@/app/data/load';
 import { FlowAdRes, Movie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
+import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
 
 export class MainController extends Controller {
@@ -12,6 +13,8 @@ export class MainController extends Controller {
   readonly flowAds = shallowRef<FlowAdRes>(new FlowAdRes({ success: 0, ads: [] }));
   readonly selectIndex = shallowRef(0);
   readonly hotMovies = shallowRef<readonly Movie[]>([]);
+  /** Lists the play screen and the search page read; asked for again while missing. */
+  readonly failed = new FailedLoads();
 
   override onInit(): void {
     this.getFlowAds();
@@ -19,24 +22,28 @@ export class MainController extends Controller {
   }
 
   getFlowAds(): void {
-    void load(
-      'flow ads',
-      () => this.api.getFlowAds(),
-      FlowAdRes.fromJson,
-      (v) => {
-        this.flowAds.value = v;
-      },
+    void this.failed.run('flow ads', () =>
+      load(
+        'flow ads',
+        () => this.api.getFlowAds(),
+        FlowAdRes.fromJson,
+        (v) => {
+          this.flowAds.value = v;
+        },
+      ),
     );
   }
 
   getHotMovies(): void {
-    void load(
-      'hot movies',
-      () => this.api.getHotMovies(1, 10),
-      Movie.listFromJson,
-      (v) => {
-        this.hotMovies.value = v;
-      },
+    void this.failed.run('hot movies', () =>
+      load(
+        'hot movies',
+        () => this.api.getHotMovies(1, 10),
+        Movie.listFromJson,
+        (v) => {
+          this.hotMovies.value = v;
+        },
+      ),
     );
   }
 
