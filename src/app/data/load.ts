@@ -1,6 +1,7 @@
 import type { JsonValue } from '@/app/data/model';
 import { decodeReply, type Reply } from '@/app/data/provider';
 import { debugLog } from '@/platform/log';
+import type { FailedLoads } from '@/platform/recovery/failed_loads';
 
 /**
  * Runs one request and applies its decoded reply. It never rejects: a failed request or a
@@ -22,4 +23,15 @@ export async function load<T>(
   }
   apply(value);
   return true;
+}
+
+/** `load`, kept in `failed` under `what` when it does not come through, to be sent again. */
+export function retryableLoad<T>(
+  failed: FailedLoads,
+  what: string,
+  request: () => Promise<Reply>,
+  decode: (json: JsonValue) => T,
+  apply: (value: T) => void,
+): Promise<boolean> {
+  return failed.run(what, () => load(what, request, decode, apply));
 }

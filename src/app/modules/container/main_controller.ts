@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { retryableLoad } from '@/app/data/load';
 import { FlowAdRes, Movie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
@@ -22,28 +22,26 @@ export class MainController extends Controller {
   }
 
   getFlowAds(): void {
-    void this.failed.run('flow ads', () =>
-      load(
-        'flow ads',
-        () => this.api.getFlowAds(),
-        FlowAdRes.fromJson,
-        (v) => {
-          this.flowAds.value = v;
-        },
-      ),
+    void retryableLoad(
+      this.failed,
+      'flow ads',
+      () => this.api.getFlowAds(),
+      FlowAdRes.fromJson,
+      (v) => {
+        this.flowAds.value = v;
+      },
     );
   }
 
   getHotMovies(): void {
-    void this.failed.run('hot movies', () =>
-      load(
-        'hot movies',
-        () => this.api.getHotMovies(1, 10),
-        Movie.listFromJson,
-        (v) => {
-          this.hotMovies.value = v;
-        },
-      ),
+    void retryableLoad(
+      this.failed,
+      'hot movies',
+      () => this.api.getHotMovies(1, 10),
+      Movie.listFromJson,
+      (v) => {
+        this.hotMovies.value = v;
+      },
     );
   }
 

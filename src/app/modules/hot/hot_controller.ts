@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { retryableLoad } from '@/app/data/load';
 import { Discover } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
@@ -23,15 +23,14 @@ export class HotController extends Controller {
   }
 
   getNav(): Promise<boolean> {
-    return this.failed.run('discover', () =>
-      load(
-        'discover',
-        () => this.api.getDiscover(),
-        Discover.fromJson,
-        (d) => {
-          this.discover.value = d;
-        },
-      ),
+    return retryableLoad(
+      this.failed,
+      'discover',
+      () => this.api.getDiscover(),
+      Discover.fromJson,
+      (d) => {
+        this.discover.value = d;
+      },
     );
   }
 }

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { load, retryableLoad } from '@/app/data/load';
 import { AppAds, Movie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { RefreshController } from '@/platform/components';
@@ -96,16 +96,15 @@ export class HotListController extends Controller {
   }
 
   getAppAds(): void {
-    void this.failed.run('app ads', () =>
-      load(
-        'app ads',
-        () => this.api.getAppAds(),
-        AppAds.fromJson,
-        (ads) => {
-          this.appAds.value = ads;
-          this.update();
-        },
-      ),
+    void retryableLoad(
+      this.failed,
+      'app ads',
+      () => this.api.getAppAds(),
+      AppAds.fromJson,
+      (ads) => {
+        this.appAds.value = ads;
+        this.update();
+      },
     );
   }
 

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { load, retryableLoad } from '@/app/data/load';
 import { AppAds, AppVersion, Category, Discover, Movie, PushMovie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
@@ -95,45 +95,42 @@ export class IndexController extends Controller {
   }
 
   getPushMovies(): Promise<boolean> {
-    return this.failed.run('push movies', () =>
-      load(
-        'push movies',
-        () => this.api.getPushMovies(),
-        PushMovie.listFromJson,
-        (v) => {
-          this.pushMovies.value = v;
-          this.update();
-        },
-      ),
+    return retryableLoad(
+      this.failed,
+      'push movies',
+      () => this.api.getPushMovies(),
+      PushMovie.listFromJson,
+      (v) => {
+        this.pushMovies.value = v;
+        this.update();
+      },
     );
   }
 
   getIndexMovies(): Promise<boolean> {
     const [page, size] = [this.page.value, this.size.value];
-    return this.failed.run('index movies', () =>
-      load(
-        'index movies',
-        () => this.api.getIndex(page, size),
-        Movie.listFromJson,
-        (v) => {
-          this.movies.value = v;
-          this.update();
-        },
-      ),
+    return retryableLoad(
+      this.failed,
+      'index movies',
+      () => this.api.getIndex(page, size),
+      Movie.listFromJson,
+      (v) => {
+        this.movies.value = v;
+        this.update();
+      },
     );
   }
 
   getAppAds(): Promise<boolean> {
-    return this.failed.run('app ads', () =>
-      load(
-        'app ads',
-        () => this.api.getAppAds(),
-        AppAds.fromJson,
-        (v) => {
-          this.appAds.value = v;
-          this.update();
-        },
-      ),
+    return retryableLoad(
+      this.failed,
+      'app ads',
+      () => this.api.getAppAds(),
+      AppAds.fromJson,
+      (v) => {
+        this.appAds.value = v;
+        this.update();
+      },
     );
   }
 
@@ -156,17 +153,16 @@ export class IndexController extends Controller {
   /** True once the category list and every row it asked for have arrived. */
   async loopGetCategoriesMovies(): Promise<boolean> {
     let rows: Promise<boolean>[] = [];
-    const listed = await this.failed.run('discover', () =>
-      load(
-        'discover',
-        () => this.api.getDiscover(),
-        Discover.fromJson,
-        (v) => {
-          this.discover.value = v;
-          this.update();
-          rows = (v.categories ?? []).map((category) => this.getCategoriesMovies(category));
-        },
-      ),
+    const listed = await retryableLoad(
+      this.failed,
+      'discover',
+      () => this.api.getDiscover(),
+      Discover.fromJson,
+      (v) => {
+        this.discover.value = v;
+        this.update();
+        rows = (v.categories ?? []).map((category) => this.getCategoriesMovies(category));
+      },
     );
     return listed && (await Promise.all(rows)).every(Boolean);
   }
@@ -176,40 +172,38 @@ export class IndexController extends Controller {
    * asked for again (a pull-down) has its row replaced where it stands.
    */
   getCategoriesMovies(category: Category): Promise<boolean> {
-    return this.failed.run(`category ${category.title}`, () =>
-      load(
-        `category ${category.title}`,
-        () => this.api.getMoviesByCategory(1, 12, category.title),
-        Movie.listFromJson,
-        (v) => {
-          const at = this.categories.value.findIndex((c) => c.title === category.title);
-          if (at >= 0) {
-            this.categoriesMovies.value = this.categoriesMovies.value.map((row, i) =>
-              i === at ? v : row,
-            );
-          } else {
-            this.categoriesMovies.value = [...this.categoriesMovies.value, v];
-            this.categories.value = [...this.categories.value, category];
-          }
-          this.update();
-        },
-      ),
+    return retryableLoad(
+      this.failed,
+      `category ${category.title}`,
+      () => this.api.getMoviesByCategory(1, 12, category.title),
+      Movie.listFromJson,
+      (v) => {
+        const at = this.categories.value.findIndex((c) => c.title === category.title);
+        if (at >= 0) {
+          this.categoriesMovies.value = this.categoriesMovies.value.map((row, i) =>
+            i === at ? v : row,
+          );
+        } else {
+          this.categoriesMovies.value = [...this.categoriesMovies.value, v];
+          this.categories.value = [...this.categories.value, category];
+        }
+        this.update();
+      },
     );
   }
 
   getSerialize(): Promise<boolean> {
-    return this.failed.run('serials', () =>
-      load(
-        'serials',
-        () => this.api.getSerialize(),
-        Movie.listFromJson,
-        (v) => {
-          this.tvs.value = v;
-          // The day the viewer sees highlighted, which may no longer be today.
-          this.todayTvs.value = this.getTodayTvs(isoWeekday(this.selectedDate.value), v);
-          this.update();
-        },
-      ),
+    return retryableLoad(
+      this.failed,
+      'serials',
+      () => this.api.getSerialize(),
+      Movie.listFromJson,
+      (v) => {
+        this.tvs.value = v;
+        // The day the viewer sees highlighted, which may no longer be today.
+        this.todayTvs.value = this.getTodayTvs(isoWeekday(this.selectedDate.value), v);
+        this.update();
+      },
     );
   }
 
