@@ -2,6 +2,7 @@ import type { RoutePage } from '@/platform/state/navigator';
 import BuyVipPage from '@/app/modules/buy_vip/BuyVipPage.vue';
 import { BuyVipBinding } from '@/app/modules/buy_vip/buy_vip_binding';
 import CategoryPage from '@/app/modules/category/CategoryPage.vue';
+import MainPage from '@/app/modules/container/MainPage.vue';
 import ItemPage from '@/app/modules/item/ItemPage.vue';
 import { ItemBinding } from '@/app/modules/item/item_binding';
 import PlayPage from '@/app/modules/play/PlayPage.vue';
@@ -13,10 +14,16 @@ import SignUpPage from '@/app/modules/sign_up/SignUpPage.vue';
 import { SignUpBinding } from '@/app/modules/sign_up/sign_up_binding';
 import SplashPage from '@/app/modules/splash/SplashPage.vue';
 import TagPage from '@/app/modules/tag/TagPage.vue';
-import { Routes } from './app_routes';
+import { mainPageName, Routes } from './app_routes';
 
-export const AppPages: { readonly initial: string; readonly pages: readonly RoutePage[] } = {
+export const AppPages: {
+  readonly initial: string;
+  readonly pages: readonly RoutePage[];
+  /** Pages opened only by the app itself, by name, never by an address from outside. */
+  readonly unlisted: readonly RoutePage[];
+} = {
   initial: Routes.splash,
+  unlisted: [{ name: mainPageName, page: () => MainPage }],
   pages: [
     { name: Routes.splash, page: () => SplashPage },
     { name: Routes.signIn, page: () => SignInPage, binding: SignInBinding },

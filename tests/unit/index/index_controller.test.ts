@@ -137,16 +137,12 @@ describe('IndexController loaders', () => {
     answers['movies:B'] = { body: [{ _id: 'b1' }, { _id: 'b2' }], after: b.opened };
     answers['movies:C'] = { body: [{ _id: 'c1' }, { _id: 'c2' }, { _id: 'c3' }] };
     const c = controller();
-    // What the screen sees at each update signal.
+    // What the screen sees each time it would redraw.
     const seenRows: string[][] = [];
-    const stop = watch(
-      c.version,
-      () => {
-        expect(c.categories.value).toHaveLength(c.categoriesMovies.value.length);
-        seenRows.push(titles(c));
-      },
-      { flush: 'sync' },
-    );
+    const stop = watch([c.categories, c.categoriesMovies], () => {
+      expect(c.categories.value).toHaveLength(c.categoriesMovies.value.length);
+      seenRows.push(titles(c));
+    });
     c.start();
     await until(() => c.categories.value.length === 1);
     expect(titles(c)).toEqual(['C']);

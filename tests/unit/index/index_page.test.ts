@@ -124,7 +124,6 @@ describe('IndexPage', () => {
       [movie({ _id: 'serial', title: 'S', tags: ['a', 'b'], episodes: episodes('s1', 's2') })],
       [],
     ];
-    c.update();
     await nextTick();
     expect(page.findAll('.row__title').map((t) => t.text())).toEqual(['C', 'A', 'B']);
     expect(page.find('[data-row=B] [role=progressbar]').exists()).toBe(true);

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { load, loadInto } from '@/app/data/load';
 import { AppAds, Movie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { RefreshController } from '@/platform/components';
@@ -34,7 +34,6 @@ export class HotListController extends Controller {
   getHotMovies(): void {
     this.firstPage = this.request(this.page.value, (list) => {
       this.movies.value = list;
-      this.update();
     });
   }
 
@@ -42,7 +41,6 @@ export class HotListController extends Controller {
     this.page.value = 1;
     const ok = await this.request(1, (list) => {
       this.movies.value = list;
-      this.update();
     });
     if (!ok) return this.refreshController.refreshFailed();
     this.refreshController.refreshCompleted();
@@ -57,7 +55,6 @@ export class HotListController extends Controller {
       received = list.length;
       if (received > 0) {
         this.movies.value = [...this.movies.value, ...list];
-        this.update();
       }
     });
     if (!ok) {
@@ -72,15 +69,7 @@ export class HotListController extends Controller {
   }
 
   getAppAds(): void {
-    void load(
-      'app ads',
-      () => this.api.getAppAds(),
-      AppAds.fromJson,
-      (ads) => {
-        this.appAds.value = ads;
-        this.update();
-      },
-    );
+    void loadInto('app ads', () => this.api.getAppAds(), AppAds.fromJson, this.appAds);
   }
 
   private request(page: number, apply: (list: Movie[]) => void): Promise<boolean> {
