@@ -1,5 +1,5 @@
-export { RefreshController, footerText, footerTexts, headerTexts } from './RefreshController';
-export type { FooterStatus, HeaderStatus } from './RefreshController';
+export { RefreshController, footerText, footerTexts, headerTexts } from './refresh_controller';
+export type { FooterStatus, HeaderStatus } from './refresh_controller';
 export { default as RefreshList } from './RefreshList.vue';
 export { default as LazyItem } from './LazyItem.vue';
 export { default as DateTimeline } from './DateTimeline.vue';

@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 /** Routes /a, /b and /c: /b and /c each bind one controller, and each page looks its up. */
-function setup(extra: { onB?: (reg: Registry) => void } = {}) {
+function setup() {
   const reg = new Registry();
   const pageOf = (type: ControllerType<Tracked>, also?: ControllerType<Tracked>) =>
     defineComponent({

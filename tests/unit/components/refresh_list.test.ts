@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h, nextTick } from 'vue';
 import RefreshList from '@/platform/components/RefreshList.vue';
-import { RefreshController } from '@/platform/components/RefreshController';
+import { RefreshController } from '@/platform/components/refresh_controller';
 
 function mountList(items: number[] = [], c = new RefreshController()) {
   const w = mount(RefreshList<number>, {
