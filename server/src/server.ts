@@ -25,4 +25,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: settings.port, host: settings.host });
+const address = await app.listen({ port: settings.port, host: settings.host });
+// The address actually bound (PORT=0 takes any free port), for whoever started the service.
+console.log(`listening on ${address}`);

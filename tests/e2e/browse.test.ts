@@ -13,10 +13,16 @@ interface MovieJson {
 
 const app = useServiceAndBrowser();
 
-/** Opens the app and waits until the splash has given way to the tab container. */
+/**
+ * Opens the app and lets the splash give way to the tab container without waiting out its
+ * five seconds: the page's clock jumps past the countdown once it is showing.
+ */
 async function openToContainer(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  await page.clock.install();
   await page.goto(`${app.service.url}/?debug`);
+  await page.locator('[data-test="countdown"]').waitFor();
+  await page.clock.fastForward(6000);
   await page.locator('.main-page').waitFor({ timeout: 15_000 });
   return page;
 }
@@ -99,6 +105,8 @@ describe('home feed', () => {
     await page.reload();
     await page.waitForFunction(() => window.__qirova !== undefined);
     expect(await theme()).toBe('light');
+    await page.locator('[data-test="countdown"]').waitFor();
+    await page.clock.fastForward(6000);
     await page.locator('.main-page').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: '切换主题' }).click();
     await expect.poll(theme).toBe('dark');
