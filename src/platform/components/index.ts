@@ -1,6 +1,7 @@
 // Our own where Vant has nothing that fits: the refresh list with its water-drop header and
 // load-more footer, the date timeline, the worm indicator, the waterfall grid, the toggle
-// buttons, the ripple and the multi-field dialog. The countdown ring is drawn by Vant's circle.
+// buttons and the ripple. The multi-field dialog is built of Vant's dialog and fields, and the
+// countdown ring is Vant's circle.
 export { RefreshController, footerText, footerTexts, headerTexts } from './refresh_controller';
 export type { FooterStatus, HeaderStatus } from './refresh_controller';
 export { default as RefreshList } from './RefreshList.vue';
