@@ -44,7 +44,7 @@ describe('HotPage', () => {
     expect(titles()).toEqual(['全部', '动漫', '电影']);
     await vi.waitFor(() => expect(shown()).toEqual(['all']));
     for (const i of [2, 0]) {
-      await page.findAll('.van-tab')[i].trigger('click');
+      await page.findAll('.hot-page__tab')[i].trigger('click');
       await vi.waitFor(() => expect(built.at(-1)).toBe(i === 2 ? '电影' : 'all'));
     }
     expect(shown()).toEqual(['all']);
