@@ -62,6 +62,20 @@ describe('app key', () => {
     expect(reply.headers.get('access-control-allow-headers')).toContain('token');
   });
 
+  it.each([
+    ['/goodpay', '*'],
+    ['/epay/x', null],
+    ['/public/poster/x.jpg', null],
+  ])('gives CORS to the API and the payment request only: %s', async (p, allowOrigin) => {
+    const reply = await get(p, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+    if (allowOrigin)
+      expect(reply.headers.get('access-control-allow-headers')).toMatch(/idempotency-key/i);
+  });
+
   it('echoes only the configured origins when CORS is restricted', async () => {
     const strict = await startService({ corsOrigins: ['https://app.example'] });
     try {

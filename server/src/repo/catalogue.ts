@@ -34,6 +34,10 @@ export function catalogueRepo(db: Db) {
   const firstEpisode = db.prepare<[string], MovieDbRow>(
     'SELECT * FROM movies WHERE series_id = ? ORDER BY episode_no LIMIT 1',
   );
+  // A play of an episode counts for its serial too, which is what the rankings list.
+  const bump = db.prepare(
+    'UPDATE movies SET count = count + 1 WHERE id = ? OR id = (SELECT series_id FROM movies WHERE id = ?)',
+  );
   const listCache = new Map<string, Database.Statement<unknown[], MovieDbRow>>();
 
   function tagMap(ids: string[]): Map<string, string[]> {
@@ -120,7 +124,13 @@ export function catalogueRepo(db: Db) {
     return { success: 1, movie, tv, photos };
   }
 
-  return { list, details, toJson, byId: (id: string) => byId.get(id) };
+  return {
+    list,
+    details,
+    toJson,
+    byId: (id: string) => byId.get(id),
+    countView: (id: string) => void bump.run(id, id),
+  };
 }
 
 export type CatalogueRepo = ReturnType<typeof catalogueRepo>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { queryInt } from '../../lib/schema.ts';
 
@@ -30,7 +30,7 @@ function postProblem(title: string, content: string, doubanUrl: string): string 
 }
 
 /** The public requests-and-feedback board. */
-export function boardRoutes(app: App, ctx: Context): void {
+export function boardRoutes(app: App): void {
   app.get(
     '/getseeks',
     {
@@ -41,21 +41,21 @@ export function boardRoutes(app: App, ctx: Context): void {
         }),
       },
     },
-    async (request) => ctx.board.page(request.query.page ?? 1, request.query.limit ?? 16),
+    async (request) => app.repos.board.page(request.query.page ?? 1, request.query.limit ?? 16),
   );
 
   app.post(
     '/postseek',
     { schema: { body: postBody }, bodyLimit: postBodyLimit },
     async (request) => {
-      const check = ctx.accounts.checkSession(request.body.token, ctx.now());
+      const check = app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再进行反馈或求片！');
       const title = request.body.title.trim();
       const content = request.body.content.trim();
       const doubanUrl = request.body.doubanUrl.trim();
       const problem = postProblem(title, content, doubanUrl);
       if (problem) return refusal(problem);
-      ctx.board.post(check.user.id, { title, content, doubanUrl }, ctx.now());
+      app.repos.board.post(check.user.id, { title, content, doubanUrl }, app.now());
       return { success: 1, message: '发布成功，感谢你的反馈！' };
     },
   );

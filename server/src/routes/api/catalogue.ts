@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 import { queryInt, recordId } from '../../lib/schema.ts';
 
 const kindList = z
@@ -31,11 +31,11 @@ const moviesQuery = z.object({
 });
 
 /** The catalogue: lists and details of titles, the carousel, airing serials, the taxonomy. */
-export function catalogueRoutes(app: App, ctx: Context): void {
+export function catalogueRoutes(app: App): void {
   app.get('/movies', { schema: { querystring: moviesQuery } }, async (request) => {
     const q = request.query;
-    if (q.id !== undefined) return ctx.catalogue.details(q.id);
-    return ctx.catalogue.list({
+    if (q.id !== undefined) return app.repos.catalogue.details(q.id);
+    return app.repos.catalogue.list({
       kinds: q.type ?? ['movie', 'tv'],
       category: q.category,
       tag: q.tag,
@@ -50,10 +50,10 @@ export function catalogueRoutes(app: App, ctx: Context): void {
   app.get(
     '/getpushmovies',
     { schema: { querystring: z.object({ limit: queryInt(1, 50).optional() }) } },
-    async (request) => ctx.home.pushMovies(request.query.limit ?? 5),
+    async (request) => app.repos.home.pushMovies(request.query.limit ?? 5),
   );
 
-  app.get('/getserialize', async () => ctx.home.serialize());
+  app.get('/getserialize', async () => app.repos.home.serialize());
 
-  app.get('/discover', async () => ctx.home.discover());
+  app.get('/discover', async () => app.repos.home.discover());
 }

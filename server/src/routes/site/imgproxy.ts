@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { requestOrigin } from '../../lib/origin.ts';
 import { sameSecret } from '../../lib/tokens.ts';
@@ -51,17 +51,17 @@ export function localPicture(
 }
 
 /** "/imgproxy/api": site pictures resized to a width, each size made once and kept on disk. */
-export function imageProxyRoutes(app: App, ctx: Context): void {
-  const publicDir = path.join(ctx.settings.mediaDir, 'public');
-  const cacheDir = path.join(ctx.settings.dataDir, 'imgcache');
+export function imageProxyRoutes(app: App): void {
+  const publicDir = path.join(app.settings.mediaDir, 'public');
+  const cacheDir = path.join(app.settings.dataDir, 'imgcache');
 
   app.get('/imgproxy/api', { schema: { querystring: query } }, async (request, reply) => {
     const q = request.query;
-    if (!sameSecret(q.apikey, ctx.settings.imageProxyKey)) {
+    if (!sameSecret(q.apikey, app.settings.imageProxyKey)) {
       return reply.code(403).send(refusal('图片代理密钥无效'));
     }
-    const origins = [requestOrigin(request), ...ctx.settings.publicOrigins];
-    if (ctx.settings.siteOrigin) origins.push(ctx.settings.siteOrigin);
+    const origins = [requestOrigin(request), ...app.settings.publicOrigins];
+    if (app.settings.siteOrigin) origins.push(app.settings.siteOrigin);
     const file = localPicture(q.url, origins, publicDir);
     if (!file) return reply.code(403).send(refusal('只代理本站图片'));
     const format = formats[path.extname(file).toLowerCase() as keyof typeof formats];
