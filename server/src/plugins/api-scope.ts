@@ -4,6 +4,7 @@ import { refusal } from '../lib/errors.ts';
 import { sameSecret } from '../lib/tokens.ts';
 import { apiRoutes } from '../routes/api/index.ts';
 import { goodpayRoute } from '../routes/site/pay.ts';
+import { installIdempotency } from './idempotency.ts';
 
 const inScope = (url: string) =>
   url.startsWith('/api/') || url === '/goodpay' || url.startsWith('/goodpay?');
@@ -44,6 +45,7 @@ export async function appApi(app: App): Promise<void> {
     }
   });
 
+  installIdempotency(app);
   await app.register(async (api: App) => apiRoutes(api), { prefix: '/api' });
   goodpayRoute(app);
 }

@@ -8,6 +8,7 @@ import { boardRepo } from '../repo/board.ts';
 import { catalogueRepo } from '../repo/catalogue.ts';
 import { commerceRepo } from '../repo/commerce.ts';
 import { homeRepo } from '../repo/home.ts';
+import { repliesRepo } from '../repo/replies.ts';
 import { seedDatabase } from '../seed/index.ts';
 import type { Settings } from '../settings.ts';
 
@@ -24,6 +25,7 @@ function makeRepos(settings: Settings) {
     }),
     commerce: commerceRepo(db),
     board: boardRepo(db),
+    replies: repliesRepo(db, 86400_000),
     clips: new ClipStore(path.join(settings.mediaDir, 'hls'), '/media/hls/'),
   };
 }
