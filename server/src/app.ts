@@ -7,6 +7,7 @@ import { installErrorHandlers } from './lib/errors.ts';
 import { toJsonText } from './lib/json.ts';
 import { zodValidator, type ZodProvider } from './lib/schema.ts';
 import { appApi } from './plugins/api-scope.ts';
+import { securityHeaders } from './plugins/headers.ts';
 import { reposPlugin } from './plugins/repos.ts';
 import { downloadRoutes } from './routes/site/download.ts';
 import { fileRoutes } from './routes/site/files.ts';
@@ -20,8 +21,9 @@ export interface BuildOptions extends Partial<Settings> {
   now?: () => Date;
 }
 
-function redactToken(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
+/** Stream addresses carry the viewer's sign-in token, picture addresses a key: never logged. */
+function redactSecrets(url: string): string {
+  return url.replace(/([?&](?:token|apikey)=)[^&]*/gi, '$1[redacted]');
 }
 
 /** Builds the whole service on one data folder: the API, the site and the image proxy. */
@@ -30,18 +32,36 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const settings: Settings = { ...readSettings(), ...overrides };
   const app: App = Fastify({
     bodyLimit: 64 * 1024,
-    logger: settings.log
-      ? {
-          serializers: {
-            // Stream addresses carry the viewer's sign-in token: never write it to the log.
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              url: redactToken(req.url),
-            }),
-          },
-        }
-      : false,
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
+    // Slow or half-open clients are let go instead of holding a socket and a file handle.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
+    // One line per request, written below; Fastify's own two would log the raw address.
+    disableRequestLogging: true,
+    logger: settings.log ? { level: 'info' } : false,
   }).withTypeProvider<ZodProvider>();
+  if (settings.log) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: redactSecrets(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    });
+  }
+  await app.register(securityHeaders, { csp: settings.contentSecurityPolicy });
 
   await app.register(reposPlugin, { settings, now });
 

@@ -129,13 +129,26 @@ describe('streams', () => {
     expect(await master(serial.episodes[1].movieid)).toEqual(b);
   });
 
-  it('counts a play for the episode and its serial', async () => {
+  it('counts a play once an hour per viewer, for the episode and its serial', async () => {
     const id = serial.episodes[1].movieid;
-    const before = await service.json(`movies?id=${id}`);
-    await master(id);
-    const after = await service.json(`movies?id=${id}`);
-    expect(after.movie.count).toBe(before.movie.count + 1);
-    expect(after.tv.count).toBe(before.tv.count + 1);
+    const counts = async () => {
+      const d = await service.json(`movies?id=${id}`);
+      return [d.movie.count as number, d.tv.count as number];
+    };
+    const play = async (token: string) => (await get(`/movie/auto/${id}?token=${token}`)).text();
+    await play('notoken');
+    const [movie, tv] = await counts();
+    // Made-up tokens are all the same anonymous viewer: the client's address.
+    for (const token of ['a', 'b', 'notoken']) await play(token);
+    expect(await counts()).toEqual([movie, tv]);
+
+    const { token } = await service.json('reg', {
+      email: 'watcher@example.com',
+      password: 'secret123',
+      username: '观众',
+    });
+    for (let i = 0; i < 3; i++) await play(token);
+    expect(await counts()).toEqual([movie + 1, tv + 1]);
   });
 
   it('answers 404 for an unknown title', async () => {

@@ -1,5 +1,25 @@
 import type { Db } from './open.ts';
+import { foldEmail } from '../lib/text.ts';
 import { schemaSql } from './schema.ts';
+
+/**
+ * E-mails are compared in their folded form (NFKC, lower case). Every stored address is
+ * folded, except where two accounts would fold to one: those are left exactly as they are,
+ * both of them, never merged, and each still signs in with the address it was made with.
+ */
+function foldStoredEmails(db: Db): void {
+  const rows = db.prepare<[], { id: string; email: string }>('SELECT id, email FROM users').all();
+  const byFolded = new Map<string, string[]>();
+  for (const row of rows) {
+    const key = foldEmail(row.email);
+    byFolded.set(key, [...(byFolded.get(key) ?? []), row.id]);
+  }
+  const update = db.prepare('UPDATE users SET email = ? WHERE id = ?');
+  for (const row of rows) {
+    const folded = foldEmail(row.email);
+    if (folded !== row.email && byFolded.get(folded)?.length === 1) update.run(folded, row.id);
+  }
+}
 
 /**
  * One step of the schema. Steps are applied in order from the database's `user_version`
@@ -27,4 +47,5 @@ export const migrations: Migration[] = [
         CREATE INDEX idempotent_replies_created ON idempotent_replies(created_at);
       `),
   },
+  { version: 3, up: foldStoredEmails },
 ];

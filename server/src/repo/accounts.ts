@@ -77,6 +77,7 @@ export function accountsRepo(db: Db, opts: { tokenTtlMs: number; timeZone: strin
     'INSERT OR IGNORE INTO checkins (user_id, day, at) VALUES (?, ?, ?)',
   );
   const addScore = db.prepare('UPDATE users SET score = score + ? WHERE id = ?');
+  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
 
   /**
    * A user as the app's `User` record reads it. The e-mail goes only to the user themself,
@@ -161,6 +162,7 @@ export function accountsRepo(db: Db, opts: { tokenTtlMs: number; timeZone: strin
     createSession,
     checkSession,
     checkIn,
+    setPasswordHash: (id: string, hash: string) => void setHash.run(hash, id),
   };
 }
 

@@ -1,8 +1,10 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
-import { hashPassword, verifyPassword } from '../../lib/passwords.ts';
+import { WindowLimiter } from '../../lib/limiter.ts';
+import { hashPassword, isOutdated, verifyPassword } from '../../lib/passwords.ts';
 import { recordId } from '../../lib/schema.ts';
+import { foldEmail, hasControl } from '../../lib/text.ts';
 
 // No length bounds here: the body limit keeps junk out, and a value that is too long is a
 // refusal the app shows (below, in Chinese), not a silent 400.
@@ -15,6 +17,7 @@ export const usernameMax = 20;
 
 function registrationProblem(email: string, password: string, username: string): string | null {
   if (username === '') return '用户名是必填项！';
+  if (hasControl(username)) return '用户名不能包含控制字符或文字方向控制符！';
   if ([...username].length > usernameMax) return `用户名不能超过${usernameMax}个字符！`;
   if (email.length > 254 || !emailPattern.test(email)) return '请输入正确的邮箱地址！';
   if (password.length < 6) return '密码至少6位以上';
@@ -38,7 +41,7 @@ export function accountRoutes(app: App): void {
   }
 
   app.post('/reg', { schema: { body: registration }, config: limited }, async (request) => {
-    const email = request.body.email.trim().toLowerCase();
+    const email = foldEmail(request.body.email);
     const username = request.body.username.trim();
     const { password } = request.body;
     const problem = registrationProblem(email, password, username);
@@ -57,10 +60,24 @@ export function accountRoutes(app: App): void {
     }
   });
 
+  // Besides the limit per client address: one account guessed at from many addresses.
+  const perEmail = new WindowLimiter(app.settings.signInEmailMax, app.settings.authRateWindowMs);
+
   app.post('/login', { schema: { body: credentials }, config: limited }, async (request) => {
-    const user = app.repos.accounts.userByEmail(request.body.email.trim().toLowerCase());
+    const email = foldEmail(request.body.email);
+    if (!perEmail.take(email, app.now().getTime())) {
+      return refusal('该账号尝试登录次数过多，请稍后再试！');
+    }
+    const accounts = app.repos.accounts;
+    // An account whose address could not be folded (it would have merged with another) keeps
+    // the address it was made with.
+    const user =
+      accounts.userByEmail(email) ?? accounts.userByEmail(request.body.email.trim().toLowerCase());
     const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
     if (!user || !ok) return refusal('邮箱或密码错误！');
+    if (user.password_hash && isOutdated(user.password_hash)) {
+      accounts.setPasswordHash(user.id, await hashPassword(request.body.password));
+    }
     return signedIn(user, '登录成功！');
   });
 

@@ -1,10 +1,14 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
+import { WindowLimiter } from '../../lib/limiter.ts';
 import { recordId } from '../../lib/schema.ts';
+import { hashToken } from '../../lib/tokens.ts';
 
 /** VIP offers and orders. Payment itself happens on the site's pay pages. */
 export function commerceRoutes(app: App): void {
+  const perToken = new WindowLimiter(app.settings.orderRateMax, app.settings.orderRateWindowMs);
+
   app.get('/getprices', async () => ({ success: 1, items: app.repos.commerce.prices() }));
 
   app.post(
@@ -13,6 +17,9 @@ export function commerceRoutes(app: App): void {
     async (request) => {
       const check = app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再购买VIP会员！');
+      if (!perToken.take(hashToken(request.body.token), app.now().getTime())) {
+        return refusal('下单过于频繁，请稍后再试！');
+      }
       const id = app.repos.commerce.createItem(check.user.id, request.body.buyitem, app.now());
       if (!id) return refusal('该套餐不存在！');
       return { success: 1, id };

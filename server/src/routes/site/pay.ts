@@ -3,6 +3,7 @@ import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { siteOrigin } from '../../lib/origin.ts';
 import { recordId } from '../../lib/schema.ts';
+import { unframeable } from '../../plugins/headers.ts';
 import { payPage, resultPage } from './pay-pages.ts';
 
 /** What the app asks for, and the pay page that answers it. */
@@ -22,15 +23,24 @@ export function goodpayRoute(app: App): void {
       const item = app.repos.commerce.item(request.body.id);
       if (!item) return refusal('订单不存在！');
       if (item.status === 'paid') return refusal('订单已支付，请勿重复支付！');
-      const origin = siteOrigin(request, app.settings.siteOrigin);
+      const address = app.server.address();
+      const port = address !== null && typeof address === 'object' ? address.port : null;
+      const origin = siteOrigin(request, app.settings.siteOrigin, port);
+      if (!origin) return refusal('无法确定支付地址，请联系管理员设置站点地址！');
       const payurl = `${origin}/epay/${item.id}?type=${channels[request.body.type]}`;
       return { success: 1, payurl, message: '正在跳转支付页面' };
     },
   );
 }
 
-/** "/epay/<id>": the demo pay page, which pays the order. */
+/** "/epay/<id>": the demo pay page, which pays the order. It may never be framed. */
 export function payRoutes(app: App): void {
+  const csp = unframeable(app.settings.contentSecurityPolicy);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/epay/')) return;
+    reply.header('content-security-policy', csp).header('x-frame-options', 'DENY');
+  });
+
   app.get(
     '/epay/:id',
     {
