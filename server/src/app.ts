@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { App } from './context.ts';
 import { installErrorHandlers } from './lib/errors.ts';
 import { toJsonText } from './lib/json.ts';
+import { RequestLog } from './lib/request-log.ts';
 import { zodValidator, type ZodProvider } from './lib/schema.ts';
 import { appApi } from './plugins/api-scope.ts';
 import { securityHeaders } from './plugins/headers.ts';
@@ -19,11 +20,6 @@ import { readSettings, type Settings } from './settings.ts';
 export interface BuildOptions extends Partial<Settings> {
   /** The service's clock; tests move it to check expiry and daily limits. */
   now?: () => Date;
-}
-
-/** Stream addresses carry the viewer's sign-in token, picture addresses a key: never logged. */
-function redactSecrets(url: string): string {
-  return url.replace(/([?&](?:token|apikey)=)[^&]*/gi, '$1[redacted]');
 }
 
 /** Builds the whole service on one data folder: the API, the site and the image proxy. */
@@ -44,23 +40,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
       headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
       connectionsCheckingInterval: 1000,
     },
-    // One line per request, written below; Fastify's own two would log the raw address.
-    disableRequestLogging: true,
     logger: settings.log ? { level: 'info' } : false,
+    logController: new RequestLog(),
   }).withTypeProvider<ZodProvider>();
-  if (settings.log) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        {
-          method: request.method,
-          url: redactSecrets(request.url),
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
-    });
-  }
   await app.register(securityHeaders, { csp: settings.contentSecurityPolicy });
 
   await app.register(reposPlugin, { settings, now });

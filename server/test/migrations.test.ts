@@ -16,6 +16,10 @@ function versionOneFolder(): string {
     INSERT INTO user_groups VALUES ('g1', '普通用户', 1, 0, '2024-01-01T00:00:00.000Z', 1);
     INSERT INTO users (id, email, username, password_hash, group_id, create_at)
       VALUES ('u1', 'old@example.com', '老用户', 'scrypt$16384$8$1$00$00', 'g1', '2024-01-01T00:00:00.000Z');
+    INSERT INTO users (id, email, username, password_hash, group_id, create_at) VALUES
+      ('u2', 'ａｌｏｎｅ@example.com', '全角', NULL, 'g1', '2024-01-01T00:00:00.000Z'),
+      ('u3', 'ｔｗｉｎ@example.com', '全角二', NULL, 'g1', '2024-01-01T00:00:00.000Z'),
+      ('u4', 'twin@example.com', '半角', NULL, 'g1', '2024-01-01T00:00:00.000Z');
     INSERT INTO seeks (id, user_id, title, content, douban_url, create_at)
       VALUES ('s1', 'u1', '求片', '想看', '', '2024-01-02T00:00:00.000Z');
   `);
@@ -31,8 +35,12 @@ describe('schema migrations', () => {
     const db = openDatabase(dir, () => (seeded = true));
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(latest);
-      expect(db.prepare('SELECT id, email, username FROM users').all()).toEqual([
-        { id: 'u1', email: 'old@example.com', username: '老用户' },
+      // E-mails are folded, except two that would become one: both stay as they were.
+      expect(db.prepare('SELECT id, email FROM users ORDER BY id').all()).toEqual([
+        { id: 'u1', email: 'old@example.com' },
+        { id: 'u2', email: 'alone@example.com' },
+        { id: 'u3', email: 'ｔｗｉｎ@example.com' },
+        { id: 'u4', email: 'twin@example.com' },
       ]);
       expect(db.prepare('SELECT id, title, user_id FROM seeks').all()).toEqual([
         { id: 's1', title: '求片', user_id: 'u1' },

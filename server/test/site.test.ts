@@ -165,7 +165,7 @@ describe('image proxy', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
-    expect(meta.width).toBe(120);
+    expect(meta.width).toBe(160);
     expect(fs.readdirSync(path.join(service.dataDir, 'imgcache'))).toHaveLength(1);
     const again = await proxy(`${service.base}/public/posters/t01.jpg`);
     expect(Buffer.from(await again.arrayBuffer()).length).toBeGreaterThan(0);
@@ -178,7 +178,10 @@ describe('image proxy', () => {
     ['&force=true&width=0', 320],
     ['&force=true&width=-5', 320],
     ['&force=true&width=640', 640],
+    ['&force=true&width=500', 640],
+    ['&force=true&width=4000', 1280],
     ['&width=640', 320],
+    ['&width=100', 160],
   ])('sizes the picture for %s', async (extra, width) => {
     const reply = await proxy(`${service.base}/public/posters/t02.jpg`, extra);
     const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
@@ -198,6 +201,56 @@ describe('image proxy', () => {
   ])('refuses %s', async (_case, url, key, status) => {
     const reply = await proxy(url.replace('{base}', service.base), '&force=true&width=100', key);
     expect(reply.status).toBe(status);
+  });
+
+  it('keeps its disk cache under the cap while many different sizes are asked for', async () => {
+    const cap = 200 * 1024;
+    const small = await startService({ imageCacheBytes: cap });
+    const dir = path.join(small.dataDir, 'imgcache');
+    const used = () =>
+      fs.readdirSync(dir).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+    try {
+      const asks: string[] = [];
+      for (let t = 1; t <= 25; t++) {
+        for (const width of [100, 300, 450, 600, 900, 1200]) {
+          for (const force of [true, false]) {
+            const poster = `${small.base}/public/posters/t${String(t).padStart(2, '0')}.jpg`;
+            asks.push(`url=${poster}&width=${width}&force=${force}`);
+          }
+        }
+      }
+      expect(asks).toHaveLength(300);
+      for (let i = 0; i < asks.length; i += 20) {
+        const batch = asks.slice(i, i + 20);
+        const replies = await Promise.all(
+          batch.map((a) => fetch(`${small.base}/imgproxy/api?apikey=${imageKey}&${a}`)),
+        );
+        for (const r of replies) {
+          expect(r.status).toBe(200);
+          await r.arrayBuffer();
+        }
+        expect(used()).toBeLessThanOrEqual(cap);
+      }
+      expect(used()).toBeGreaterThan(cap / 2);
+    } finally {
+      await small.close();
+    }
+  }, 120_000);
+
+  it('answers 415 for a picture it cannot decode', async () => {
+    const media = tempDir();
+    fs.mkdirSync(path.join(media, 'public'));
+    fs.writeFileSync(path.join(media, 'public', 'broken.jpg'), 'not a jpeg at all');
+    const broken = await startService({ mediaDir: media });
+    try {
+      const reply = await fetch(
+        `${broken.base}/imgproxy/api?apikey=${imageKey}&url=${broken.base}/public/broken.jpg&width=320`,
+      );
+      expect(reply.status).toBe(415);
+      expect(await reply.json()).toEqual({ success: 0, message: expect.any(String) });
+    } finally {
+      await broken.close();
+    }
   });
 
   it('serves pictures of a configured public origin from the local store', async () => {

@@ -5,9 +5,7 @@ export function foldEmail(email: string): string {
 
 // Control characters, and the marks and overrides that reorder text around them, which would
 // let a name or a post disguise itself or its neighbours.
-// eslint-disable-next-line no-control-regex
 const anyControl = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-// eslint-disable-next-line no-control-regex
 const controlButLines =
   /[\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
