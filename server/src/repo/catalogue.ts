@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/open.ts';
+import { ReplyCache } from '../lib/text-cache.ts';
 import { movieJson, tvJson, type EpisodeJson, type MovieDbRow } from './movie-json.ts';
 
 export interface MovieQuery {
@@ -39,6 +40,9 @@ export function catalogueRepo(db: Db) {
     'UPDATE movies SET count = count + 1 WHERE id = ? OR id = (SELECT series_id FROM movies WHERE id = ?)',
   );
   const listCache = new Map<string, Database.Statement<unknown[], MovieDbRow>>();
+  // Lists, details and the home rows are read far more often than titles change (only a
+  // counted view changes one), so their encoded replies are kept until then.
+  const replies = new ReplyCache();
 
   function tagMap(ids: string[]): Map<string, string[]> {
     const map = new Map<string, string[]>();
@@ -125,11 +129,19 @@ export function catalogueRepo(db: Db) {
   }
 
   return {
-    list,
-    details,
+    /** A page of titles as JSON text. */
+    listText: (query: MovieQuery) =>
+      replies.get(`list:${JSON.stringify(query)}`, () => list(query)),
+    /** The details reply as JSON text. */
+    detailsText: (id: string) => replies.get(`details:${id}`, () => details(id)),
+    /** Any other reply built from the catalogue, as JSON text, kept like the lists. */
+    cachedText: (key: string, build: () => unknown) => replies.get(`other:${key}`, build),
     toJson,
     byId: (id: string) => byId.get(id),
-    countView: (id: string) => void bump.run(id, id),
+    countView(id: string) {
+      bump.run(id, id);
+      replies.invalidate();
+    },
   };
 }
 
