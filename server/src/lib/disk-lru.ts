@@ -9,10 +9,15 @@ export class DiskLru {
   // Map order is recency order: a hit moves its entry to the end.
   private readonly entries = new Map<string, number>();
   private total = 0;
+  // The most recently used files are also held in memory, up to `memoryBytes`, so a popular
+  // picture costs no file read.
+  private readonly hot = new Map<string, Buffer>();
+  private hotTotal = 0;
 
   constructor(
     private readonly dir: string,
     private readonly capBytes: number,
+    private readonly memoryBytes = 32 * 1024 * 1024,
   ) {
     fs.mkdirSync(dir, { recursive: true });
     const found = fs.readdirSync(dir).flatMap((name) => {
@@ -37,13 +42,16 @@ export class DiskLru {
   async read(name: string): Promise<Buffer | null> {
     const size = this.entries.get(name);
     if (size === undefined) return null;
-    const body = await fs.promises.readFile(path.join(this.dir, name)).catch(() => null);
+    const body =
+      this.hot.get(name) ??
+      (await fs.promises.readFile(path.join(this.dir, name)).catch(() => null));
     if (!body) {
       this.forget(name);
       return null;
     }
     this.entries.delete(name);
     this.entries.set(name, size);
+    this.hold(name, body);
     return body;
   }
 
@@ -58,7 +66,25 @@ export class DiskLru {
     await fs.promises.rename(partial, path.join(this.dir, name));
     this.forget(name);
     this.remember(name, body.length);
+    this.hold(name, body);
     this.evict();
+  }
+
+  private hold(name: string, body: Buffer) {
+    const held = this.hot.get(name);
+    if (held) {
+      this.hot.delete(name);
+      this.hot.set(name, held);
+      return;
+    }
+    if (body.length > this.memoryBytes / 4) return;
+    this.hot.set(name, body);
+    this.hotTotal += body.length;
+    for (const [key, b] of this.hot) {
+      if (this.hotTotal <= this.memoryBytes) break;
+      this.hot.delete(key);
+      this.hotTotal -= b.length;
+    }
   }
 
   private remember(name: string, size: number) {
@@ -67,6 +93,11 @@ export class DiskLru {
   }
 
   private forget(name: string) {
+    const held = this.hot.get(name);
+    if (held) {
+      this.hot.delete(name);
+      this.hotTotal -= held.length;
+    }
     const size = this.entries.get(name);
     if (size === undefined) return;
     this.entries.delete(name);

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import type { App } from '../context.ts';
 import { refusal } from '../lib/errors.ts';
-import { sameSecret } from '../lib/tokens.ts';
+import { secretCheck } from '../lib/tokens.ts';
 import { apiRoutes } from '../routes/api/index.ts';
 import { goodpayRoute } from '../routes/site/pay.ts';
 import { installIdempotency } from './idempotency.ts';
@@ -25,22 +25,21 @@ export async function appApi(app: App): Promise<void> {
     strictPreflight: false,
   };
 
-  // A preflight from an origin we do not serve is refused outright, not answered bare.
   app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return;
+    // The scope's preflight route matches every path; only ours get CORS.
+    if (!inScope(request.url)) return reply.callNotFound();
+    // A preflight from an origin we do not serve is refused outright, not answered bare.
     const origin = request.headers.origin;
-    if (request.method !== 'OPTIONS' || any || !inScope(request.url)) return;
-    if (!origin || !allowed.includes(origin)) return reply.code(403).send();
+    if (!any && (!origin || !allowed.includes(origin))) return reply.code(403).send();
   });
-  // The scope's preflight route matches every path; only ours get CORS.
-  await app.register(cors, {
-    delegator: (request, done) =>
-      done(null, inScope(request.url) ? corsOptions : { origin: false }),
-  });
+  await app.register(cors, corsOptions);
 
+  const isAppKey = secretCheck(app.settings.appKey);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS') return;
     const key = request.headers.token;
-    if (typeof key !== 'string' || !sameSecret(key, app.settings.appKey)) {
+    if (typeof key !== 'string' || !isAppKey(key)) {
       return reply.code(401).send(refusal('应用密钥无效'));
     }
   });

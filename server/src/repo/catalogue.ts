@@ -129,12 +129,12 @@ export function catalogueRepo(db: Db) {
   }
 
   return {
-    /** A page of titles as JSON text. */
+    /** A page of titles as encoded JSON. */
     listText: (query: MovieQuery) =>
       replies.get(`list:${JSON.stringify(query)}`, () => list(query)),
-    /** The details reply as JSON text. */
+    /** The details reply as encoded JSON. */
     detailsText: (id: string) => replies.get(`details:${id}`, () => details(id)),
-    /** Any other reply built from the catalogue, as JSON text, kept like the lists. */
+    /** Any other reply built from the catalogue, encoded and kept like the lists. */
     cachedText: (key: string, build: () => unknown) => replies.get(`other:${key}`, build),
     toJson,
     byId: (id: string) => byId.get(id),
