@@ -36,6 +36,12 @@ describe('idempotency keys on POSTs', () => {
     expect(first.body).toMatchObject({ success: 1, token: expect.any(String) });
     expect(again).toEqual(first);
     expect(accountsWith('once@example.com')).toBe(1);
+    // The kept reply holds the new sign-in token, but never readably.
+    const db = new Database(path.join(service.dataDir, 'qirova.db'), { readonly: true });
+    const kept = db.prepare('SELECT body FROM idempotent_replies').all() as { body: string }[];
+    db.close();
+    expect(kept.length).toBeGreaterThan(0);
+    for (const { body } of kept) expect(body).not.toContain(first.body.token as string);
 
     const other = await post('reg', signUp('once@example.com'), 'press-2');
     expect(other.body).toEqual({ success: 0, message: '该邮箱已被注册！' });

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../context.ts';
 import { refusal } from '../lib/errors.ts';
@@ -9,6 +9,7 @@ const keyPattern = /^[\x21-\x7e]{1,128}$/;
 
 interface Pending {
   id: string;
+  secret: Buffer;
   settle: (reply: StoredReply | null) => void;
 }
 
@@ -19,6 +20,26 @@ function ownerOf(request: FastifyRequest): string {
   return typeof token === 'string' && token !== ''
     ? `token:${hashToken(token)}`
     : `ip:${request.ip}`;
+}
+
+// Kept replies can hold a fresh sign-in token, so they are stored sealed with a key made from
+// the client's idempotency key, which the database never sees.
+function seal(body: string, secret: Buffer): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', secret, iv);
+  const data = Buffer.concat([cipher.update(body, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), data].map((b) => b.toString('base64')).join('.');
+}
+
+function unseal(sealed: string, secret: Buffer): string | null {
+  try {
+    const [iv, tag, data] = sealed.split('.').map((p) => Buffer.from(p, 'base64'));
+    const decipher = createDecipheriv('aes-256-gcm', secret, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }
 
 function replay(reply: FastifyReply, stored: StoredReply) {
@@ -43,12 +64,13 @@ export function installIdempotency(app: App): void {
     if (typeof key !== 'string' || !keyPattern.test(key)) {
       return reply.code(400).send(refusal('请求参数有误'));
     }
-    const id = createHash('sha256')
-      .update(`${ownerOf(request)}\n${request.routeOptions.url ?? request.url}\n${key}`)
-      .digest('hex');
+    const scope = `${ownerOf(request)}\n${request.routeOptions.url ?? request.url}\n${key}`;
+    const id = createHash('sha256').update(`id\n${scope}`).digest('hex');
+    const secret = createHash('sha256').update(`seal\n${scope}`).digest();
     for (;;) {
       const stored = replies.find(id, app.now());
-      if (stored) return replay(reply, stored);
+      const body = stored && unseal(stored.body, secret);
+      if (stored && body !== null) return replay(reply, { ...stored, body });
       const first = inFlight.get(id);
       if (!first) break;
       const outcome = await first;
@@ -57,7 +79,7 @@ export function installIdempotency(app: App): void {
     }
     let settle!: Pending['settle'];
     inFlight.set(id, new Promise((resolve) => (settle = resolve)));
-    pending.set(request, { id, settle });
+    pending.set(request, { id, secret, settle });
   });
 
   const finish = (request: FastifyRequest, outcome: StoredReply | null) => {
@@ -86,7 +108,7 @@ export function installIdempotency(app: App): void {
       body,
     };
     try {
-      replies.save(own.id, stored, app.now());
+      replies.save(own.id, { ...stored, body: seal(body, own.secret) }, app.now());
     } finally {
       finish(request, stored);
     }
