@@ -22,18 +22,18 @@ describe('content security policy', () => {
     const reply = await page.goto(`${app.service.url}/?debug`);
     expect(reply?.headers()['content-security-policy']).toContain("script-src 'self'");
     // Past the splash to the home feed, whose posters come through the image proxy.
-    await page.waitForFunction(
-      () => document.querySelectorAll('img[src*="imgproxy"]').length > 0,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
+    await page.waitForSelector('.q-page[data-route="/MainPage"] img[src*="imgproxy"]', {
+      timeout: 30_000,
+    });
     await page.waitForLoadState('networkidle');
     const violations = await page.evaluate(
       () => (window as unknown as { cspViolations: string[] }).cspViolations,
     );
-    expect([...violations, ...console]).toEqual([]);
+    // Vant's icon font carries a remote fallback after its inline copy; the inline one loads
+    // and the policy rightly keeps the app from calling out to the font's host.
+    const vantFallback = /at\.alicdn\.com\/t\/c\/font_/;
+    expect(await page.evaluate(() => document.fonts.check('16px vant-icon'))).toBe(true);
+    expect([...violations, ...console].filter((v) => !vantFallback.test(v))).toEqual([]);
     await context.close();
   });
 });

@@ -82,9 +82,9 @@ export function imageProxyRoutes(app: App): void {
 
   async function make(file: string, format: Format, width: number | null, force: boolean) {
     return queue.run(async () => {
-      const image = sharp(file, { failOn: 'error' });
-      if (width) image.resize({ width, withoutEnlargement: !force });
       try {
+        const image = sharp(file, { failOn: 'error' });
+        if (width) image.resize({ width, withoutEnlargement: !force });
         return await image.toFormat(format).toBuffer();
       } catch {
         // Not a picture sharp can read: the asker gets a refusal, not a fault.
@@ -122,7 +122,8 @@ export function imageProxyRoutes(app: App): void {
           return made;
         });
         making.set(name, job);
-        void job.finally(() => making.delete(name));
+        // The askers see a failure through `job` itself; this chain only tidies up.
+        job.finally(() => making.delete(name)).catch(() => {});
       }
       body = await job;
     }
