@@ -18,13 +18,18 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connectionCounts = [50, 200];
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+const logFiles: string[] = [];
+
 interface Server {
   child: ChildProcess;
   base: string;
 }
 
 async function start(mode: 'service' | 'nocache' | 'bare'): Promise<Server> {
-  const log = fs.openSync(path.join(os.tmpdir(), `qirova-bench-${mode}.log`), 'w');
+  // The request log is written as it would be in use, to a file removed afterwards.
+  const logFile = path.join(os.tmpdir(), `qirova-bench-${process.pid}-${mode}.log`);
+  logFiles.push(logFile);
+  const log = fs.openSync(logFile, 'w');
   const child = fork(path.join(here, 'serve.ts'), [mode], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', log, 'inherit', 'ipc'],
@@ -194,5 +199,6 @@ try {
   if (!failed) console.log('all targets met');
 } finally {
   for (const s of [service, nocache, bare]) s.child.disconnect();
+  for (const f of logFiles) fs.rmSync(f, { force: true });
 }
 process.exitCode = failed ? 1 : 0;
