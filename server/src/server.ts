@@ -2,10 +2,8 @@ import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const app = await buildApp({
-  ...settings,
-  log: settings.log || process.env.QIROVA_LOG === undefined,
-});
+const log = settings.log || process.env.QIROVA_LOG === undefined;
+const app = await buildApp({ ...settings, log });
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
