@@ -5,6 +5,7 @@ import CategoryPage from '@/app/modules/category/CategoryPage.vue';
 import ItemPage from '@/app/modules/item/ItemPage.vue';
 import { ItemBinding } from '@/app/modules/item/item_binding';
 import PlayPage from '@/app/modules/play/PlayPage.vue';
+import SearchPage from '@/app/modules/search/SearchPage.vue';
 import SeekPage from '@/app/modules/seek/SeekPage.vue';
 import { SeekBinding } from '@/app/modules/seek/seek_binding';
 import SignInPage from '@/app/modules/sign_in/SignInPage.vue';
@@ -25,6 +26,7 @@ export const AppPages: { readonly initial: string; readonly pages: readonly Rout
     { name: Routes.play, page: () => PlayPage },
     { name: Routes.tag, page: () => TagPage },
     { name: Routes.category, page: () => CategoryPage },
+    { name: Routes.search, page: () => SearchPage },
     { name: Routes.buyVip, page: () => BuyVipPage, binding: BuyVipBinding },
     { name: Routes.item, page: () => ItemPage, binding: ItemBinding },
   ],
