@@ -140,6 +140,60 @@ describe('RefreshList', () => {
     expect(short.w.emitted('load')).toHaveLength(1);
   });
 
+  it('content too short to fill the list loads by itself until it fills or the pages end', async () => {
+    let resized: () => void = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          resized = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const { w, c, el } = mountList([]);
+    const body = w.find('.q-refresh-list__body').element as HTMLElement;
+    let bodyHeight = 0;
+    body.getBoundingClientRect = () => ({ height: bodyHeight }) as DOMRect;
+    setGeometry(el, 700, 700); // the list's own height: nothing to scroll
+    resized(); // the first report: still the empty list waiting for its first page
+    expect(w.emitted('load')).toBeUndefined();
+
+    bodyHeight = 250; // the first page arrives, shorter than the list
+    resized();
+    expect(w.emitted('load')).toHaveLength(1);
+    c.loadComplete(); // a second short page: still room, so on to the next
+    await nextTick();
+    await nextTick();
+    expect(w.emitted('load')).toHaveLength(2);
+    c.loadFailed(); // a failure waits for the viewer's retry
+    await nextTick();
+    await nextTick();
+    expect(w.emitted('load')).toHaveLength(2);
+    c.requestLoading();
+    c.loadNoData();
+    bodyHeight = 500;
+    resized();
+    expect(w.emitted('load')).toHaveLength(3);
+
+    // Content that overflows waits for the viewer to reach its end.
+    c.loadComplete();
+    setGeometry(el, 1400, 700);
+    bodyHeight = 1300;
+    resized();
+    await nextTick();
+    await nextTick();
+    expect(w.emitted('load')).toHaveLength(3);
+  });
+
+  it('a pull up loads even when the content is too short to scroll', async () => {
+    const { w, el } = mountList([1]);
+    setGeometry(el, 700, 700);
+    await drag(el, 600, 400);
+    expect(w.emitted('load')).toHaveLength(1);
+  });
+
   it('a mouse drag that pulled does not also click the entry under it', async () => {
     const { w, el } = mountList([1]);
     await nextTick();
