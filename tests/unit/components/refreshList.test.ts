@@ -153,38 +153,49 @@ describe('RefreshList', () => {
       },
     );
     const { w, c, el } = mountList([]);
+    const loads = () => w.emitted('load')?.length ?? 0;
     const body = w.find('.q-refresh-list__body').element as HTMLElement;
     let bodyHeight = 0;
     body.getBoundingClientRect = () => ({ height: bodyHeight }) as DOMRect;
+    const grow = (to: number, wait = 150) => {
+      bodyHeight = to;
+      resized();
+      vi.advanceTimersByTime(wait);
+    };
     setGeometry(el, 700, 700); // the list's own height: nothing to scroll
-    resized(); // the first report: still the empty list waiting for its first page
-    expect(w.emitted('load')).toBeUndefined();
+    grow(0); // the first report: still the empty list waiting for its first page
+    expect(loads()).toBe(0);
 
-    bodyHeight = 250; // the first page arrives, shorter than the list
-    resized();
-    expect(w.emitted('load')).toHaveLength(1);
+    grow(120, 100); // the first page builds in steps: wait until it has settled
+    grow(250, 100);
+    expect(loads()).toBe(0);
+    vi.advanceTimersByTime(50);
+    expect(loads()).toBe(1);
     c.loadComplete(); // a second short page: still room, so on to the next
-    await nextTick();
-    await nextTick();
-    expect(w.emitted('load')).toHaveLength(2);
+    vi.advanceTimersByTime(150);
+    expect(loads()).toBe(2);
     c.loadFailed(); // a failure waits for the viewer's retry
-    await nextTick();
-    await nextTick();
-    expect(w.emitted('load')).toHaveLength(2);
+    grow(260);
+    expect(loads()).toBe(2);
     c.requestLoading();
     c.loadNoData();
-    bodyHeight = 500;
-    resized();
-    expect(w.emitted('load')).toHaveLength(3);
+    grow(500);
+    expect(loads()).toBe(3);
 
     // Content that overflows waits for the viewer to reach its end.
     c.loadComplete();
     setGeometry(el, 1400, 700);
-    bodyHeight = 1300;
-    resized();
-    await nextTick();
-    await nextTick();
-    expect(w.emitted('load')).toHaveLength(3);
+    grow(1300);
+    expect(loads()).toBe(3);
+
+    // Turned off, as a page does until its first page is in.
+    await w.setProps({ loadWhileShort: false });
+    setGeometry(el, 700, 700);
+    grow(300);
+    expect(loads()).toBe(3);
+    await w.setProps({ loadWhileShort: true });
+    vi.advanceTimersByTime(150);
+    expect(loads()).toBe(4);
   });
 
   it('a pull up loads even when the content is too short to scroll', async () => {
