@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
+import { currentAddress, openToContainer as openApp } from './support/app';
 import { phoneContext, screenshot } from './support/browser';
 import { useServiceAndBrowser } from './support/suite';
 
 const app = useServiceAndBrowser();
 
-async function openToContainer(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${app.service.url}/?debug`);
-  await page.locator('.main-page').waitFor({ timeout: 15_000 });
-  return page;
+async function openToContainer(): Promise<Page> {
+  const context = await phoneContext(app.browser);
+  await stayLocal(context, app.service.url);
+  return openApp(context, app.service.url);
 }
 
 /** Opens a route directly, as a tag chip of the play screen would. */
@@ -41,18 +41,14 @@ async function toEnd(page: Page, list: string): Promise<void> {
 
 describe('category listing', () => {
   it('opens from a home chip, pages through to "No more data" and starts again on pull-down', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openToContainer(context);
+    const page = await openToContainer();
     const total = await count(page, `category=${encodeURIComponent('动作')}`);
     expect(total, 'more than one page and a short last one').toBeGreaterThan(9);
 
     await page.locator('.strip__tile[data-category="动作"]').click();
     const listing = page.locator('.q-page[data-route="/category"]');
     await listing.waitFor();
-    expect(await page.evaluate(() => window.__qirova!.navigator.current!.address)).toBe(
-      '/category?category=动作',
-    );
+    expect(await currentAddress(page)).toBe('/category?category=动作');
     expect(await listing.locator('.normal-app-bar__title').textContent()).toBe('分类：动作');
     const cards = listing.locator('.video-card');
     const footer = listing.locator('.q-load-footer');
@@ -69,6 +65,7 @@ describe('category listing', () => {
     }
     expect(await footer.textContent()).toBe('No more data');
     expect(await cards.count()).toBe(total);
+    await page.waitForTimeout(400);
     await screenshot(page, 'category-no-more-data');
 
     await page.locator(list).evaluate((el) => (el.scrollTop = 0));
@@ -79,13 +76,11 @@ describe('category listing', () => {
     await toEnd(page, list);
     await drag(page, list, -300);
     await expect.poll(() => cards.count()).toBe(Math.min(total, 18));
-    await context.close();
+    await page.context().close();
   });
 
   it('opened without its category it says so and sends nothing with "undefined"', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openToContainer(context);
+    const page = await openToContainer();
     const asked: string[] = [];
     page.on('request', (r) => asked.push(r.url()));
     await push(page, '/category');
@@ -98,15 +93,13 @@ describe('category listing', () => {
     expect(asked.filter((u) => u.includes('/api/movies'))).toEqual([]);
     await page.locator('.q-page[data-route="/tag"]').getByRole('button', { name: '返回' }).click();
     await page.locator('.q-page[data-route="/tag"]').waitFor({ state: 'detached' });
-    await context.close();
+    await page.context().close();
   });
 });
 
 describe('tag listing', () => {
   it('a tag with no titles shows the ad and no grid', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openToContainer(context);
+    const page = await openToContainer();
     await push(page, '/tag?tag=没有这个标签');
     const listing = page.locator('.q-page[data-route="/tag"]');
     await listing.locator('.ad-row').waitFor();
@@ -114,18 +107,17 @@ describe('tag listing', () => {
       '标签：没有这个标签',
     );
     expect(await listing.locator('.q-waterfall').count()).toBe(0);
+    await page.waitForTimeout(400);
     await screenshot(page, 'tag-empty');
     // Nothing to scroll, yet a pull up still asks for the next page, and finds the end.
     expect(await listing.locator('.q-load-footer').textContent()).toBe('Pull up Load more');
     await drag(page, '.q-page[data-route="/tag"] .paged-grid', -300);
     await listing.getByText('No more data').waitFor();
-    await context.close();
+    await page.context().close();
   });
 
   it('a first page shorter than the screen loads the next by itself and ends the list', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openToContainer(context);
+    const page = await openToContainer();
     const tag = '犯罪';
     const total = await count(page, `tag=${encodeURIComponent(tag)}`);
     expect(total, 'a few titles, less than a screen').toBeGreaterThan(0);
@@ -140,14 +132,13 @@ describe('tag listing', () => {
     await expect.poll(() => listing.locator('.video-card').count()).toBe(total);
     await listing.getByText('No more data').waitFor();
     expect(pages).toEqual(['1', '2']);
+    await page.waitForTimeout(400);
     await screenshot(page, 'tag-short');
-    await context.close();
+    await page.context().close();
   });
 
   it('15 titles fill the first page; the next pull finds no more', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openToContainer(context);
+    const page = await openToContainer();
     const tag = '经典';
     expect(await count(page, `tag=${encodeURIComponent(tag)}`)).toBe(15);
     await push(page, `/tag?tag=${tag}`);
@@ -159,6 +150,6 @@ describe('tag listing', () => {
     await drag(page, list, -300);
     await listing.getByText('No more data').waitFor();
     expect(await listing.locator('.video-card').count()).toBe(15);
-    await context.close();
+    await page.context().close();
   });
 });

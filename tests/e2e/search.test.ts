@@ -1,24 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
+import {
+  currentAddress as current,
+  openToContainer,
+  playAddressOf,
+  type MovieJson,
+} from './support/app';
 import { phoneContext, screenshot } from './support/browser';
 import { useServiceAndBrowser } from './support/suite';
-
-interface MovieJson {
-  _id: string;
-  title?: string;
-  originalname?: string;
-  tags?: string[];
-  episodes?: { movieid: string }[];
-}
 
 const app = useServiceAndBrowser();
 const nothingFound = '没有找到相关内容，可更换关键词尝试！';
 
 async function openSearch(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${app.service.url}/?debug`);
-  await page.locator('.main-page').waitFor({ timeout: 15_000 });
+  const page = await openToContainer(context, app.service.url);
   await page.locator('.index-bar').getByRole('button', { name: '搜索' }).click();
   await page.locator('.search-page').waitFor();
   return page;
@@ -34,7 +30,6 @@ const field = (page: Page) => page.locator('.search-bar__field');
 const rows = (page: Page) => page.locator('.result-row');
 const rowIds = (page: Page) =>
   rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
-const current = (page: Page) => page.evaluate(() => window.__qirova!.navigator.current!.address);
 const found = (text: string) =>
   apiGet<MovieJson[]>(
     app.service.url,
@@ -54,6 +49,7 @@ describe('search', () => {
     await expect
       .poll(() => page.locator('.suggestions__chip').allTextContents())
       .toEqual(hot.map((m) => m.title ?? m.originalname));
+    await page.waitForTimeout(400);
     await screenshot(page, 'search-suggestions');
 
     const expected = await found('Happy');
@@ -65,15 +61,10 @@ describe('search', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'search-results');
 
-    const tags = (m: MovieJson) => (m.tags ?? []).join(',');
-    const playOf = (m: MovieJson) =>
-      m.title
-        ? `/play?id=${m.episodes![0].movieid}&tags=${tags(m)}&type=tv&episodes=${m.episodes!.map((e) => e.movieid).join(',')}`
-        : `/play?id=${m._id}&tags=${tags(m)}&type=movie&episodes=1`;
     for (const m of [film!, serial!]) {
       await page.locator(`.result-row[data-id="${m._id}"]`).click();
       await page.locator('.q-page[data-route="/play"]').waitFor();
-      expect(await current(page)).toBe(playOf(m));
+      expect(await current(page)).toBe(playAddressOf(m));
       await page.goBack();
       await page.locator('.q-page[data-route="/play"]').waitFor({ state: 'detached' });
       // The search page is still there with its results.
@@ -89,6 +80,7 @@ describe('search', () => {
     const page = await openSearch(context);
     await search(page, 'zzqx-no-such-title');
     await page.getByText(nothingFound).waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'search-nothing-found');
 
     // The service is out of reach: every try fails, the client's retries included.
@@ -98,6 +90,7 @@ describe('search', () => {
     const failure = page.getByText('搜索失败，请检查网络后重试');
     await failure.waitFor({ timeout: 20_000 });
     expect(await page.getByText(nothingFound).count()).toBe(0);
+    await page.waitForTimeout(400);
     await screenshot(page, 'search-failed');
 
     await context.unroute(/\/api\/movies\?.*q=/);
@@ -133,9 +126,7 @@ describe('search', () => {
   it('the clear button empties the text and keeps the suggestions; back closes the search where the feed was', async () => {
     const context = await phoneContext(app.browser);
     await stayLocal(context, app.service.url);
-    const page = await context.newPage();
-    await page.goto(`${app.service.url}/?debug`);
-    await page.locator('.main-page').waitFor({ timeout: 15_000 });
+    const page = await openToContainer(context, app.service.url);
     const feed = page.locator('.index-page__feed');
     await expect.poll(() => page.locator('.index-page .row').count()).toBeGreaterThan(3);
     await feed.evaluate((el) => (el.scrollTop = 900));
@@ -158,6 +149,7 @@ describe('search', () => {
     expect(await chips.allTextContents()).toEqual(before);
     await field(page).pressSequentially('星');
     expect(await chips.allTextContents()).toEqual(before);
+    await page.waitForTimeout(400);
     await screenshot(page, 'search-cleared');
 
     // The system back button closes the search; the home feed is where it was left.
