@@ -6,6 +6,7 @@ import MainPage from '@/app/modules/container/MainPage.vue';
 import ItemPage from '@/app/modules/item/ItemPage.vue';
 import { ItemBinding } from '@/app/modules/item/item_binding';
 import PlayPage from '@/app/modules/play/PlayPage.vue';
+import SearchPage from '@/app/modules/search/SearchPage.vue';
 import SeekPage from '@/app/modules/seek/SeekPage.vue';
 import { SeekBinding } from '@/app/modules/seek/seek_binding';
 import SignInPage from '@/app/modules/sign_in/SignInPage.vue';
@@ -32,6 +33,7 @@ export const AppPages: {
     { name: Routes.play, page: () => PlayPage },
     { name: Routes.tag, page: () => TagPage },
     { name: Routes.category, page: () => CategoryPage },
+    { name: Routes.search, page: () => SearchPage },
     { name: Routes.buyVip, page: () => BuyVipPage, binding: BuyVipBinding },
     { name: Routes.item, page: () => ItemPage, binding: ItemBinding },
   ],

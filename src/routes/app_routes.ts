@@ -7,6 +7,7 @@ export const Routes = {
   play: '/play',
   tag: '/tag',
   category: '/category',
+  search: '/search',
   buyVip: '/buy_vip',
   item: '/item',
 } as const;
