@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 
 export const appKey = 'Rk4tWq8ZpN3vXs2LmH7y';
 export const demo = { email: 'demo@qirova.app', password: 'qirova123' } as const;
@@ -14,6 +15,8 @@ export interface LocalService {
   origin: string;
   /** Calls the API directly, as the app would, and answers the parsed body. */
   api<T = unknown>(path: string, body?: unknown): Promise<T>;
+  /** Ends every sign-in made so far, as time running out would. */
+  expireSignIns(): void;
   stop(): Promise<void>;
 }
 
@@ -76,6 +79,14 @@ export async function startLocalService(env: Record<string, string> = {}): Promi
   return {
     origin,
     api,
+    expireSignIns: () => {
+      const db = new Database(join(dataDir, 'qirova.db'));
+      try {
+        db.prepare('UPDATE sessions SET expires_at = ?').run(new Date(0).toISOString());
+      } finally {
+        db.close();
+      }
+    },
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
