@@ -57,7 +57,8 @@ const errors = () => page.findAll('.account-field__error').map((e) => e.text());
 describe('sign-in form', () => {
   let c: CountingSignIn;
   beforeEach(() => {
-    c = registry.put(SignInController, new CountingSignIn(api));
+    c = new CountingSignIn(api);
+    registry.put(SignInController, c);
     page = mount(SignInPage, { attachTo: document.body });
   });
 
@@ -119,7 +120,8 @@ describe('sign-in form', () => {
 describe('sign-up form', () => {
   let c: CountingSignUp;
   beforeEach(() => {
-    c = registry.put(SignUpController, new CountingSignUp(api));
+    c = new CountingSignUp(api);
+    registry.put(SignUpController, c);
     page = mount(SignUpPage, { attachTo: document.body });
   });
 

@@ -33,7 +33,9 @@ export interface TestApp {
 export async function setUpApp(options: { token?: string } = {}): Promise<TestApp> {
   registry.reset();
   closeAllMessages();
-  const initial = options.token ? { token: JSON.stringify(options.token) } : {};
+  const initial: Record<string, string> = options.token
+    ? { token: JSON.stringify(options.token) }
+    : {};
   const store = await KeyValueStore.open(memoryBackend(initial));
   const config = await registry.putAsync(AppConfigService, () =>
     new AppConfigService(() => store).init(),
