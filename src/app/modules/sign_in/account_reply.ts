@@ -1,8 +1,8 @@
 // What sign-in and sign-up do with their reply: both answer a UserResponse, and a success
 // stores the token and the user, reloads the shared user and closes the page.
 import type { ShallowRef } from 'vue';
-import { UserResponse, isJsonObject, parseJson } from '@/app/data/model';
-import { HttpFailure, decodeReply, type Reply } from '@/app/data/provider';
+import { UserResponse } from '@/app/data/model';
+import { HttpFailure, decodeReply, replyMessage, type Reply } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { debugLog } from '@/platform/log';
 import { appNavigator } from '@/platform/state/app';
@@ -63,15 +63,5 @@ export async function sendAccountRequest(
 
 /** An error status may still carry the service's own words (a rate limit, a bad request). */
 function failureText(e: unknown): string {
-  if (e instanceof HttpFailure && e.body) {
-    try {
-      const json = parseJson(e.body);
-      if (isJsonObject(json) && typeof json.message === 'string' && json.message) {
-        return json.message;
-      }
-    } catch {
-      // not JSON: the plain text below
-    }
-  }
-  return accountTexts.failed;
+  return (e instanceof HttpFailure && replyMessage(e.body)) || accountTexts.failed;
 }
