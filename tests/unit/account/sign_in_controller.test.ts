@@ -1,7 +1,4 @@
 // @vitest-environment node
-/// <reference types="node" />
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountTexts } from '@/app/modules/sign_in/account_reply';
 import { SignInController } from '@/app/modules/sign_in/sign_in_controller';
@@ -11,6 +8,7 @@ import { registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
 import { setUpApp, snackbars, testClient, type TestApp } from '../support/app_setup';
 import { demo, startLocalService, type LocalService } from '../support/local_service';
+import { startProxy, type FaultyProxy } from '../support/proxy';
 
 let service: LocalService;
 let app: TestApp;
@@ -147,58 +145,23 @@ describe('replies that are not a sign-in', () => {
 });
 
 describe('a sign-up whose connection drops after the service acted', () => {
-  // A proxy of our own: the first sign-up goes through to the service, whose reply is read
-  // and then thrown away with the connection, as a broken mobile link would.
-  let proxy: Server;
-  let origin: string;
-  let firstReply: string | null = null;
+  let proxy: FaultyProxy;
   beforeAll(async () => {
-    const target = new URL(service.origin);
-    proxy = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const upstream = httpRequest(
-          {
-            host: target.hostname,
-            port: target.port,
-            path: req.url,
-            method: req.method,
-            headers: req.headers,
-          },
-          (up) => {
-            const body: Buffer[] = [];
-            up.on('data', (c: Buffer) => body.push(c));
-            up.on('end', () => {
-              const text = Buffer.concat(body).toString('utf8');
-              if (req.url === '/api/reg' && firstReply === null) {
-                firstReply = text;
-                res.socket?.destroy();
-                return;
-              }
-              res.writeHead(up.statusCode ?? 502, up.headers);
-              res.end(text);
-            });
-          },
-        );
-        upstream.end(Buffer.concat(chunks));
-      });
-    });
-    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    proxy = await startProxy(service.origin, { '/api/reg': 'drop' });
   });
-  afterAll(() => new Promise<void>((r) => proxy.close(() => r())));
+  afterAll(() => proxy.close());
 
   it('gets the first reply on the retry: one account, and the viewer is signed in', async () => {
-    const { api, user } = openPage('/sign_up', origin);
+    const { api, user } = openPage('/sign_up', proxy.origin);
     const c = new SignUpController(api);
     const email = newEmail();
     c.setUsername('断线观众');
     c.setEmail(email);
     c.setPassword('secret1');
     await c.postReg();
-    expect(firstReply).not.toBeNull();
-    const created = JSON.parse(firstReply!) as { success: number; user: { _id: string } };
+    const first = proxy.firstReplies.get('/api/reg');
+    expect(first).toBeDefined();
+    const created = JSON.parse(first!) as { success: number; user: { _id: string } };
     expect(created.success).toBe(1);
     expect(snackbars()).toEqual([]);
     expect(c.userResponse.value.user?._id).toBe(created.user._id);
