@@ -49,7 +49,7 @@ async function pullDown(page: Page, list: Locator): Promise<void> {
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + 40);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
@@ -145,6 +145,57 @@ describe('commerce and the board', () => {
     expect(await card.textContent()).toContain('发布人：求片人');
     expect(await card.textContent()).toContain('未解决');
     await screenshot(page, 'commerce-board-posted');
+    await context.close();
+  });
+
+  it('shows the purchase button on the play screen until the membership is paid', async () => {
+    const api = async <T>(path: string, body: unknown): Promise<T> => {
+      const res = await fetch(`${app.service.url}/api/${path}`, {
+        method: 'POST',
+        headers: { token: 'Rk4tWq8ZpN3vXs2LmH7y', 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as T;
+    };
+    const { token } = await api<{ token: string }>('reg', {
+      email: `player${Date.now()}@example.com`,
+      password: 'secret1',
+      username: '看片人',
+    });
+    const [movie] = await apiGet<{ _id: string }[]>(
+      app.service.url,
+      'movies?page=1&size=1&type=movie,tv',
+    );
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openUserCentre(context);
+    await page.evaluate((t) => window.__qirova!.settings.changeToken(t), token);
+    const openTitle = async () => {
+      await page.reload();
+      await page.locator('.main-page').waitFor({ timeout: 20_000 });
+      await page.evaluate((id) => window.__qirova!.navigator.push(`/play?id=${id}`), movie._id);
+      await onTop(page, '/play').waitFor();
+    };
+    const button = page.getByText('购买会员，观看完整影片！');
+    await openTitle();
+    await button.waitFor();
+
+    const offers = await apiGet<Offers>(app.service.url, 'getprices');
+    const order = await api<{ id: string }>('createitem', {
+      token,
+      buyitem: offers.items[0]._id,
+    });
+    const paid = await fetch(`${app.service.url}/epay/${order.id}/pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'type=alipay',
+    });
+    expect(paid.ok).toBe(true);
+    await openTitle();
+    // The title has loaded and the user with it; the button stays away.
+    await page.waitForLoadState('networkidle');
+    expect(await button.count()).toBe(0);
+    await screenshot(page, 'commerce-play-vip');
     await context.close();
   });
 
