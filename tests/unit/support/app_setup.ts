@@ -63,7 +63,10 @@ export async function setUpApp(options: { token?: string } = {}): Promise<TestAp
 }
 
 /** An API client on `origin` whose retries do not wait and whose cache is memory only. */
-export function testClient(origin: string, options: { receiveTimeoutMs?: number } = {}) {
+export function testClient(
+  origin: string,
+  options: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
+) {
   return new DioClient({
     apiBaseUrl: `${origin}/api/`,
     siteBaseUrl: origin,
