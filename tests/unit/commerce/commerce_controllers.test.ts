@@ -6,7 +6,7 @@ import { ItemController, payPageUrl } from '@/app/modules/item/item_controller';
 import { SeekController } from '@/app/modules/seek/seek_controller';
 import { setUrlLauncher, type UrlLauncher } from '@/core/utils';
 import { registry } from '@/platform/state/registry';
-import { startServer, type TestServer } from '../data/http_server';
+import { startServer } from '../data/http_server';
 import { dialogs, setUpApp, snackbars, testClient, type TestApp } from '../support/app_setup';
 import { demo, startLocalService, type LocalService } from '../support/local_service';
 import { startProxy, type FaultyProxy } from '../support/proxy';

@@ -57,7 +57,7 @@ export async function sendAccountRequest(
   const user = registry.isRegistered(UserController)
     ? registry.find(UserController)
     : registry.put(UserController, new UserController());
-  user.getUser();
+  void user.getUser();
   appNavigator().back();
 }
 

@@ -42,7 +42,7 @@ export class UserController extends Controller {
   }
 
   override onInit(): void {
-    this.getUser();
+    void this.getUser();
   }
 
   /** Checks the stored token with the service and loads its user. */
