@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -21,11 +22,17 @@ async function freePort(): Promise<number> {
   });
 }
 
+const appKey = process.env.QIROVA_APP_KEY ?? 'Rk4tWq8ZpN3vXs2LmH7y';
+
 /**
  * Starts the local service the way `npm start` does (after the build), on a free port with a
- * fresh data folder, and waits until it serves the app.
+ * fresh data folder, and waits until it answers `readyPath` (the app, unless told otherwise:
+ * tests that need no build wait for the API).
  */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export async function startService(
+  env: Record<string, string> = {},
+  readyPath = '/',
+): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qirova-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -40,7 +47,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
     try {
-      const res = await fetch(url + '/');
+      const res = await fetch(url + readyPath, { headers: { token: appKey } });
       if (res.ok) break;
     } catch {
       // not listening yet
