@@ -51,6 +51,22 @@ describe('sign-in against the local service', () => {
     expect(snackbars()).toEqual([]);
   });
 
+  it('a sign-in whose page was left meanwhile signs in but leaves the screens as they are', async () => {
+    const { api, user } = openPage('/sign_in');
+    const c = new SignInController(api);
+    c.start();
+    c.setEmail(demo.email);
+    c.setPassword(demo.password);
+    const reply = c.login();
+    app.navigator.back();
+    c.close();
+    app.navigator.push('/seek');
+    await reply;
+    expect(route()).toBe('/seek');
+    expect(app.config.getToken()).toEqual(expect.any(String));
+    await expect.poll(() => user.userResponse.value.user?.username).toBe('演示用户');
+  });
+
   it('shows the service message for a wrong password and stores nothing', async () => {
     const { api } = openPage('/sign_in');
     const c = new SignInController(api);

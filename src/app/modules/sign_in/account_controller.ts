@@ -26,8 +26,14 @@ export abstract class AccountController extends Controller {
 
   /** Sends the request unless one is in flight; returns once the reply is handled. */
   protected send(what: string, request: () => Promise<Reply>): Promise<void> {
-    return sendAccountRequest(what, this.busy, request, (reply) => {
-      this.userResponse.value = reply;
-    });
+    return sendAccountRequest(
+      what,
+      this.busy,
+      request,
+      (reply) => {
+        this.userResponse.value = reply;
+      },
+      () => !this.isClosed,
+    );
   }
 }

@@ -32,6 +32,8 @@ export async function sendAccountRequest(
   busy: ShallowRef<boolean>,
   request: () => Promise<Reply>,
   assign: (reply: UserResponse) => void,
+  /** Whether the page is still shown; a reply after the viewer left closes nothing. */
+  isOpen: () => boolean = () => true,
 ): Promise<void> {
   if (busy.value) return;
   busy.value = true;
@@ -58,7 +60,7 @@ export async function sendAccountRequest(
     ? registry.find(UserController)
     : registry.put(UserController, new UserController());
   void user.getUser();
-  appNavigator().back();
+  if (isOpen()) appNavigator().back();
 }
 
 /** An error status may still carry the service's own words (a rate limit, a bad request). */
