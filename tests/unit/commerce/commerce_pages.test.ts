@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { ItemResponse, Seek, VipPriceResponse, parseJson } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
@@ -13,6 +13,7 @@ import SeekCard from '@/app/modules/seek/widgets/SeekCard.vue';
 import { setAppNavigator } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
+import { dialogs, setUpApp } from '../support/app_setup';
 
 // The screens as drawn from their controllers' state; the controllers send nothing here.
 class QuietBuyVip extends BuyVipController {
@@ -128,6 +129,34 @@ describe('board', () => {
     page = mount(SeekCard, { props: { seek: seek(fields) } });
     for (const t of texts) expect(page.text()).toContain(t);
     expect(page.find('.seek-card__badge--done').exists()).toBe(done);
+  });
+
+  it('keeps what was typed for the next opening after a warning', async () => {
+    const app = await setUpApp({ token: 't' });
+    try {
+      registry.put(SeekController, new QuietSeek(api));
+      page = mount(SeekPage, { attachTo: document.body });
+      const fieldsShown = () =>
+        [
+          ...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+            '.q-fields-dialog input, .q-fields-dialog textarea',
+          ),
+        ].map((f) => f.value);
+      await page.find('.seek-page__add').trigger('click');
+      await nextTick();
+      const content = document.querySelector<HTMLTextAreaElement>('.q-fields-dialog textarea')!;
+      content.value = '九十年代的港片';
+      content.dispatchEvent(new Event('input'));
+      await nextTick();
+      document.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click();
+      await flushPromises();
+      expect(dialogs()).toEqual([['警告', '对不起，标题不能为空！']]);
+      await page.find('.seek-page__add').trigger('click');
+      await nextTick();
+      expect(fieldsShown()).toEqual(['', '', '九十年代的港片']);
+    } finally {
+      app.restore();
+    }
   });
 
   it('shows "暂时没有反馈信息" and no list while the board is empty', async () => {

@@ -91,8 +91,8 @@ export class SeekController extends Controller {
     return false;
   }
 
-  /** The three texts of the input dialog: refused with a warning, or posted. */
-  submit([title, doubanUrl, content]: readonly string[]): Promise<void> {
+  /** The three texts of the input dialog: refused with a warning, or posted. True once posted. */
+  submit([title, doubanUrl, content]: readonly string[]): Promise<boolean> {
     if (!title) return warn(seekTexts.noTitle);
     if (!content) return warn(seekTexts.noContent);
     this.setTitle(title);
@@ -101,9 +101,13 @@ export class SeekController extends Controller {
     return this.postSeek();
   }
 
-  async postSeek(): Promise<void> {
+  /** Posts the entry; true when the service took it. */
+  async postSeek(): Promise<boolean> {
     const token = registry.find(AppConfigService).getToken();
-    if (!token) return showSnackbar(seekTexts.remind, seekTexts.signedOut);
+    if (!token) {
+      showSnackbar(seekTexts.remind, seekTexts.signedOut);
+      return false;
+    }
     const body = {
       title: this.title.value,
       doubanUrl: this.doubanUrl.value,
@@ -116,7 +120,7 @@ export class SeekController extends Controller {
     } catch (e) {
       debugLog(`post failed: ${e instanceof Error ? e.message : String(e)}`);
       showSnackbar(seekTexts.remind, seekTexts.failed);
-      return;
+      return false;
     }
     let reply: CheckIn | null = null;
     try {
@@ -130,6 +134,7 @@ export class SeekController extends Controller {
     }
     const message = reply?.message || replyMessage(text) || seekTexts.refused;
     showDialog({ title: seekTexts.remind, text: message });
+    return reply?.success === 1;
   }
 
   private request(page: number, apply: (list: Seek[]) => void): Promise<boolean> {
@@ -143,7 +148,7 @@ export class SeekController extends Controller {
   }
 }
 
-function warn(text: string): Promise<void> {
+function warn(text: string): Promise<boolean> {
   showDialog({ title: seekTexts.warning, text });
-  return Promise.resolve();
+  return Promise.resolve(false);
 }
