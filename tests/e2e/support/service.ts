@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,11 +12,17 @@ export interface RunningService {
 
 const listening = /^listening on (http:\/\/\S+)$/m;
 
+const appKey = process.env.QIROVA_APP_KEY ?? 'Rk4tWq8ZpN3vXs2LmH7y';
+
 /**
  * Starts the local service the way `npm start` does (after the build), on a port the system
- * picks, with a fresh data folder, and waits until it says where it listens and serves the app.
+ * picks, with a fresh data folder, and waits until it says where it listens and answers
+ * `readyPath` (the app, unless told otherwise: tests that need no build wait for the API).
  */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export async function startService(
+  env: Record<string, string> = {},
+  readyPath = '/',
+): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qirova-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QIROVA_DATA: dataDir, ...env },
@@ -49,8 +56,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         reject(new Error('exited early'));
       });
     });
-    const res = await fetch(url + '/');
-    if (!res.ok) throw new Error(`the app is not served: ${res.status}`);
+    const res = await fetch(url + readyPath, { headers: { token: appKey } });
+    if (!res.ok) throw new Error(`${readyPath} is not served: ${res.status}`);
     return { url, dataDir, stop };
   } catch (e) {
     await stop();

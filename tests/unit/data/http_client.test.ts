@@ -118,6 +118,7 @@ describe('cache stores', () => {
       get: () => Promise.reject(new Error('quota')),
       put: () => Promise.reject(new Error('quota')),
       delete: () => Promise.reject(new Error('quota')),
+      deletePrefix: () => Promise.reject(new Error('quota')),
     };
     const cache = new ReplyCache(broken, () => 0);
     await cache.put('k', { status: 200, body: 'x' }, 10);
