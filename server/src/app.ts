@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import { castRoutes } from './cast/bridge.ts';
 import type { App, Context } from './context.ts';
 import { openDatabase } from './db/open.ts';
 import { installCors } from './lib/cors.ts';
@@ -86,6 +87,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   await app.register(rateLimit, { global: false });
 
   await app.register((api: App) => apiRoutes(api, ctx), { prefix: '/api' });
+  await app.register((cast: App) => castRoutes(cast, ctx), { prefix: '/api/cast' });
   await payRoutes(app, ctx);
   streamRoutes(app, ctx);
   imageProxyRoutes(app, ctx);
