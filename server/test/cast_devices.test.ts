@@ -1,0 +1,179 @@
+// The control point and the cast bridge against a real renderer and a real media server, on
+// a LAN of the test's own (see cast_lab.ts).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isCastTarget } from '../../src/platform/cast/filter.ts';
+import { ControlPoint } from '../../src/platform/cast/control_point.ts';
+import { CastError, UpnpFault } from '../../src/platform/cast/errors.ts';
+import { HLS_TYPE } from '../../src/platform/cast/didl.ts';
+import { nodeTransport } from '../../src/platform/cast/node/node_transport.ts';
+import { child, parseXml, text } from '../../src/platform/cast/xml.ts';
+import { buildApp } from '../src/app.ts';
+import {
+  eventually,
+  labUnavailable,
+  makeLab,
+  RENDERER_NAME,
+  RENDERER_PORT,
+  SERVER_NAME,
+  SERVER_PORT,
+  startMediaServer,
+  startRenderer,
+  stopProcess,
+  waitForHttp,
+  type Lab,
+} from './cast_lab.ts';
+import { appKey, tempDir } from './helpers.ts';
+
+const unavailable = labUnavailable();
+if (unavailable !== null) console.warn(`cast device tests skipped: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)(
+  `casting to real devices${unavailable === null ? '' : ` (skipped: ${unavailable})`}`,
+  { timeout: 60_000 },
+  () => {
+    let lab: Lab;
+    let mediaServer: ReturnType<typeof startMediaServer>;
+    const rendererKey = () => `http://${lab.deviceAddress}:${RENDERER_PORT}/`;
+
+    beforeAll(async () => {
+      lab = makeLab();
+      startRenderer(lab);
+      mediaServer = startMediaServer(lab);
+      await waitForHttp(`http://${lab.deviceAddress}:${RENDERER_PORT}/description.xml`);
+      await waitForHttp(`http://${lab.deviceAddress}:${SERVER_PORT}/rootDesc.xml`);
+    }, 60_000);
+    afterAll(async () => lab?.close());
+
+    async function searched(names: string[]): Promise<ControlPoint> {
+      const point = new ControlPoint(nodeTransport({ interface: lab.hostInterface }));
+      await point.search();
+      await eventually(async () => {
+        const found = (await point.devices()).map((d) => d.friendlyName);
+        return names.every((name) => found.includes(name)) ? true : undefined;
+      });
+      return point;
+    }
+
+    it('finds the renderer once under its URLBase and hears the media server, which the filter leaves out', async () => {
+      const point = await searched([RENDERER_NAME, SERVER_NAME]);
+      point.stop();
+      const devices = await point.devices();
+      expect(devices.filter((d) => d.friendlyName === RENDERER_NAME)).toEqual([
+        {
+          key: rendererKey(),
+          friendlyName: RENDERER_NAME,
+          deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
+        },
+      ]);
+      expect(devices.find((d) => d.friendlyName === SERVER_NAME)?.deviceType).toMatch(
+        /MediaServer/,
+      );
+      expect(devices.filter(isCastTarget).map((d) => d.friendlyName)).toEqual([RENDERER_NAME]);
+    });
+
+    it('casts: the renderer takes the address with escaped metadata and plays', async () => {
+      const point = await searched([RENDERER_NAME]);
+      point.stop();
+      const url = `http://${lab.hostAddress}:9/movie/auto/m1?token=a&b=1`;
+      const title = 'Tom & "Jerry" <1>';
+      await point.play(rendererKey(), url, title);
+
+      const renderer = point.device(rendererKey());
+      const media = await point.mediaInfo(renderer);
+      expect(media.uri).toBe(url);
+      const item = child(child(parseXml(media.metadata) ?? undefined, 'DIDL-Lite'), 'item');
+      expect(text(child(item, 'title'))).toBe(title);
+      expect((await point.transportInfo(renderer)).state).toBe('PLAYING');
+      expect((await point.protocolInfo(renderer)).sink.length).toBeGreaterThan(0);
+      expect(media.metadata).toContain(HLS_TYPE);
+    });
+
+    it('reads a refusal as a typed fault, and fails Play on a device without AVTransport', async () => {
+      const point = await searched([RENDERER_NAME, SERVER_NAME]);
+      point.stop();
+      const renderer = point.device(rendererKey());
+      const fault = await point
+        .action(renderer, 'AVTransport', 'Record', [['InstanceID', '0']])
+        .catch((e: unknown) => e);
+      expect(fault).toBeInstanceOf(UpnpFault);
+      expect(fault).toMatchObject({ code: 501, status: 500 });
+      expect((fault as UpnpFault).description).not.toBe('');
+
+      // No URLBase in its description: the key is the description's own origin.
+      const server = (await point.devices()).find((d) => d.friendlyName === SERVER_NAME);
+      expect(server?.key).toBe(`http://${lab.deviceAddress}:${SERVER_PORT}`);
+      const refused = await point
+        .play(server?.key ?? '', 'http://10.0.0.1/x', 'x')
+        .catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(CastError);
+      expect((refused as CastError).failure).toBe('no-service');
+    });
+
+    it('drops a device that says goodbye', async () => {
+      const point = await searched([SERVER_NAME]);
+      try {
+        await stopProcess(mediaServer);
+        await eventually(async () =>
+          (await point.devices()).some((d) => d.friendlyName === SERVER_NAME) ? undefined : true,
+        );
+      } finally {
+        point.stop();
+      }
+    });
+
+    it('the bridge casts to a device of its own search, on an address the renderer can reach', async () => {
+      const app = await buildApp({
+        dataDir: tempDir(),
+        log: false,
+        castInterface: lab.hostInterface,
+      });
+      try {
+        await app.listen({ port: 0, host: lab.hostAddress });
+        const address = app.server.address();
+        if (address === null || typeof address === 'string') throw new Error('no port');
+        const base = `http://${lab.hostAddress}:${address.port}/api/cast`;
+        const call = async (path: string, body?: unknown) => {
+          const reply = await fetch(`${base}/${path}`, {
+            method: body === undefined ? 'GET' : 'POST',
+            headers: {
+              token: appKey,
+              ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            },
+            body: body === undefined ? undefined : JSON.stringify(body),
+          });
+          return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
+        };
+
+        expect((await call('search', {})).status).toBe(200);
+        await eventually(async () => {
+          const { json } = await call('devices');
+          const list = json.devices as { key: string }[];
+          return list.some((d) => d.key === rendererKey()) ? true : undefined;
+        });
+        const stream = `/movie/auto/m1?token=notoken`;
+        const cast = await call('play', {
+          key: rendererKey(),
+          url: `http://127.0.0.1:${address.port}${stream}`,
+          title: '片名',
+        });
+        expect(cast).toEqual({ status: 200, json: { success: 1 } });
+        const state = await call(`state?key=${encodeURIComponent(rendererKey())}`);
+        expect(state.json).toMatchObject({
+          state: 'PLAYING',
+          uri: `http://${lab.hostAddress}:${address.port}${stream}`,
+        });
+
+        // Only keys of its own search: an address the client makes up is no device.
+        const made = await call('play', {
+          key: `http://${lab.deviceAddress}:1/`,
+          url: 'http://10.0.0.1/x',
+          title: '',
+        });
+        expect(made.status).toBe(404);
+        expect((await call('stop', {})).status).toBe(200);
+      } finally {
+        await app.close();
+      }
+    });
+  },
+);
