@@ -1,6 +1,7 @@
 // The control point and the cast bridge against a real renderer and a real media server, on
 // a LAN of the test's own (see cast_lab.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
 import { isCastTarget } from '../../src/platform/cast/filter.ts';
 import { ControlPoint } from '../../src/platform/cast/control_point.ts';
 import { CastError, UpnpFault } from '../../src/platform/cast/errors.ts';
@@ -131,46 +132,35 @@ describe.skipIf(unavailable !== null)(
         await app.listen({ port: 0, host: lab.hostAddress });
         const address = app.server.address();
         if (address === null || typeof address === 'string') throw new Error('no port');
-        const base = `http://${lab.hostAddress}:${address.port}/api/cast`;
-        const call = async (path: string, body?: unknown) => {
-          const reply = await fetch(`${base}/${path}`, {
-            method: body === undefined ? 'GET' : 'POST',
-            headers: {
-              token: appKey,
-              ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-            },
-            body: body === undefined ? undefined : JSON.stringify(body),
-          });
-          return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
-        };
+        const apiBaseUrl = `http://${lab.hostAddress}:${address.port}/api/`;
+        const client = new BridgeCastClient({ apiBaseUrl, appKey });
 
-        expect((await call('search', {})).status).toBe(200);
-        await eventually(async () => {
-          const { json } = await call('devices');
-          const list = json.devices as { key: string }[];
-          return list.some((d) => d.key === rendererKey()) ? true : undefined;
-        });
+        await client.search();
+        await eventually(async () =>
+          (await client.devices()).some((d) => d.key === rendererKey()) ? true : undefined,
+        );
         const stream = `/movie/auto/m1?token=notoken`;
-        const cast = await call('play', {
-          key: rendererKey(),
-          url: `http://127.0.0.1:${address.port}${stream}`,
-          title: '片名',
-        });
-        expect(cast).toEqual({ status: 200, json: { success: 1 } });
-        const state = await call(`state?key=${encodeURIComponent(rendererKey())}`);
-        expect(state.json).toMatchObject({
+        await client.play(rendererKey(), `http://127.0.0.1:${address.port}${stream}`, '片名');
+        const state = await fetch(
+          `${apiBaseUrl}cast/state?key=${encodeURIComponent(rendererKey())}`,
+          {
+            headers: { token: appKey },
+          },
+        );
+        expect(await state.json()).toMatchObject({
           state: 'PLAYING',
           uri: `http://${lab.hostAddress}:${address.port}${stream}`,
         });
 
         // Only keys of its own search: an address the client makes up is no device.
-        const made = await call('play', {
-          key: `http://${lab.deviceAddress}:1/`,
-          url: 'http://10.0.0.1/x',
-          title: '',
+        await expect(
+          client.play(`http://${lab.deviceAddress}:1/`, 'http://10.0.0.1/x', ''),
+        ).rejects.toMatchObject({ failure: 'unknown-device' });
+        const stopped = await fetch(`${apiBaseUrl}cast/stop`, {
+          method: 'POST',
+          headers: { token: appKey },
         });
-        expect(made.status).toBe(404);
-        expect((await call('stop', {})).status).toBe(200);
+        expect(await stopped.json()).toEqual({ success: 1 });
       } finally {
         await app.close();
       }

@@ -2,7 +2,7 @@
 // over HTTP, and names devices by the keys of its own search.
 import { debugLog } from '../log';
 import type { CastClient, CastDevice } from './client';
-import { CastError } from './errors';
+import { CastError, type CastFailure } from './errors';
 
 export interface BridgeOptions {
   /** The REST API's base address, ending in "/api/". */
@@ -22,6 +22,14 @@ function isDevice(value: unknown): value is CastDevice {
     typeof v.friendlyName === 'string' &&
     typeof v.deviceType === 'string'
   );
+}
+
+/** The bridge answers a cast failure with the status that names it. */
+function failureOf(status: number, path: string): CastFailure {
+  if (status === 404 && path === 'play') return 'unknown-device';
+  if (status === 503) return 'unavailable';
+  if (status === 504) return 'timeout';
+  return 'status';
 }
 
 export class BridgeCastClient implements CastClient {
@@ -95,7 +103,7 @@ export class BridgeCastClient implements CastClient {
     if (!reply.ok) {
       const message = (parsed as { message?: unknown } | null)?.message;
       throw new CastError(
-        reply.status === 404 && path === 'play' ? 'unknown-device' : 'status',
+        failureOf(reply.status, path),
         `cast ${path}: ${reply.status} ${typeof message === 'string' ? message : ''}`.trim(),
         reply.status,
       );

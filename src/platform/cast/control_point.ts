@@ -270,13 +270,14 @@ export class ControlPoint implements CastClient {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        abort.abort();
         reject(
           new CastError(
             'timeout',
             `no answer from ${new URL(url).host} in ${this.httpTimeoutMs} ms`,
           ),
         );
+        // After settling: the abort makes the transport fail with an error of its own.
+        abort.abort();
       }, this.httpTimeoutMs);
     });
     try {
