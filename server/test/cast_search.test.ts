@@ -134,6 +134,16 @@ describe('the search', () => {
     point.stop();
   });
 
+  it('fetches a bounded number of descriptions, however many answers come', async () => {
+    const net = scripted({});
+    const point = pointOn(net);
+    await point.search();
+    for (let i = 0; i < 500; i++)
+      net.datagram(answer(`http://10.0.${i >> 8}.${i & 255}/d.xml`, `uuid:${i}`));
+    point.stop();
+    expect(net.asked.length).toBe(64);
+  });
+
   it('forgets a device that says goodbye, and grows no more once stopped', async () => {
     const tv = 'http://192.168.1.20:49152/d.xml';
     const box = 'http://192.168.1.21/d.xml';

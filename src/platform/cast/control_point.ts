@@ -21,6 +21,9 @@ export const SEARCH_TARGETS = [
   'urn:schemas-upnp-org:service:AVTransport:1',
 ];
 
+/** Descriptions fetched per search: a flood of made-up answers costs no more than this. */
+const MAX_DESCRIPTIONS = 64;
+
 export interface ControlPointOptions {
   targets?: readonly string[];
   /** Seconds a device may wait before answering. */
@@ -236,6 +239,10 @@ export class ControlPoint implements CastClient {
     const known = this.keysById.get(id);
     if (known !== undefined && this.table.has(known)) return;
     if (this.described.has(message.location)) return;
+    if (this.described.size >= MAX_DESCRIPTIONS) {
+      this.log(`cast search: too many devices, ignored ${from.address}`);
+      return;
+    }
     this.described.add(message.location);
     void this.describe(message.location, id, generation);
   }
