@@ -109,26 +109,28 @@ describe('device descriptions', () => {
     });
   });
 
-  it('takes URLBase as the key and the base of relative URLs; one off the LAN is ignored', () => {
-    const withBase = parseDescription(
-      description(
-        renderer(service('AVTransport', '/avt')),
-        '<URLBase>http://192.168.1.20:7000/base/</URLBase>',
-      ),
+  it.each([
+    [
+      'URLBase as key and base',
+      'http://192.168.1.20:7000/base/',
+      '/avt',
+      'http://192.168.1.20:7000/base/',
+      'http://192.168.1.20:7000/avt',
+    ],
+    [
+      'a URLBase off the LAN, ignored',
+      'http://198.51.100.7/',
+      'avt',
+      'http://192.168.1.20:49152',
+      'http://192.168.1.20:49152/dev/avt',
+    ],
+  ])('keys and resolves by %s', (_name, urlBase, control, key, controlURL) => {
+    const device = parseDescription(
+      description(renderer(service('AVTransport', control)), `<URLBase>${urlBase}</URLBase>`),
       location,
     );
-    expect(withBase?.key).toBe('http://192.168.1.20:7000/base/');
-    expect(withBase?.services[0].controlURL).toBe('http://192.168.1.20:7000/avt');
-
-    const publicBase = parseDescription(
-      description(
-        renderer(service('AVTransport', 'avt')),
-        '<URLBase>http://198.51.100.7/</URLBase>',
-      ),
-      location,
-    );
-    expect(publicBase?.key).toBe('http://192.168.1.20:49152');
-    expect(publicBase?.services[0].controlURL).toBe('http://192.168.1.20:49152/dev/avt');
+    expect(device?.key).toBe(key);
+    expect(device?.services[0].controlURL).toBe(controlURL);
   });
 
   it('reports the embedded device that offers AVTransport', () => {
