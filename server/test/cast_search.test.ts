@@ -144,7 +144,7 @@ describe('the search', () => {
     expect(net.asked.length).toBe(64);
   });
 
-  it('forgets a device that says goodbye, and grows no more once stopped', async () => {
+  it('forgets a device that says goodbye until it is back, and grows no more once stopped', async () => {
     const tv = 'http://192.168.1.20:49152/d.xml';
     const box = 'http://192.168.1.21/d.xml';
     const net = scripted({
@@ -159,10 +159,13 @@ describe('the search', () => {
       'NOTIFY * HTTP/1.1\r\nNT: upnp:rootdevice\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv::upnp:rootdevice\r\n\r\n',
     );
     expect(await point.devices()).toEqual([]);
+    net.datagram(answer(tv, 'uuid:tv::upnp:rootdevice'));
+    await settle();
+    expect((await point.devices()).map((d) => d.friendlyName)).toEqual(['TV']);
     point.stop();
     net.datagram(answer(box, 'uuid:box'));
     await settle();
-    expect(await point.devices()).toEqual([]);
+    expect((await point.devices()).map((d) => d.friendlyName)).toEqual(['TV']);
   });
 
   it('fails when no search can run', async () => {

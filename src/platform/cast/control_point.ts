@@ -228,7 +228,11 @@ export class ControlPoint implements CastClient {
     }
     if (message.kind === 'byebye') {
       const key = this.keysById.get(deviceIdOf(message.usn));
-      if (key !== undefined) this.table.delete(key);
+      const gone = key === undefined ? undefined : this.table.get(key);
+      if (key === undefined || gone === undefined) return;
+      this.table.delete(key);
+      // Described again when it comes back.
+      this.described.delete(gone.location);
       return;
     }
     if (!isLanUrl(message.location)) {
