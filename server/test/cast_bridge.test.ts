@@ -10,7 +10,8 @@ import { appKey, startService, tempDir, type Service } from './helpers.ts';
 describe('the cast bridge', () => {
   let app: App;
   beforeAll(async () => {
-    app = await buildApp({ dataDir: tempDir(), log: false });
+    // Set here, not from the environment: these tests never search a real network.
+    app = await buildApp({ dataDir: tempDir(), log: false, castInterface: null });
   });
   afterAll(async () => app.close());
 
@@ -62,7 +63,7 @@ describe('the cast bridge', () => {
 describe('the web client of the bridge', () => {
   let service: Service;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService({ castInterface: null });
   });
   afterAll(async () => service.close());
 

@@ -40,8 +40,16 @@ describe.skipIf(unavailable !== null)(
       lab = makeLab();
       startRenderer(lab);
       mediaServer = startMediaServer(lab);
-      await waitForHttp(`http://${lab.deviceAddress}:${RENDERER_PORT}/description.xml`);
-      await waitForHttp(`http://${lab.deviceAddress}:${SERVER_PORT}/rootDesc.xml`);
+      await waitForHttp(
+        lab,
+        `http://${lab.deviceAddress}:${RENDERER_PORT}/description.xml`,
+        'renderer',
+      );
+      await waitForHttp(
+        lab,
+        `http://${lab.deviceAddress}:${SERVER_PORT}/rootDesc.xml`,
+        'media-server',
+      );
     }, 60_000);
     afterAll(async () => lab?.close());
 

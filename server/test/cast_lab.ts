@@ -182,7 +182,12 @@ export function startMediaServer(lab: Lab): ChildProcess {
 }
 
 /** Waits until a device's description answers from inside the namespace. */
-export async function waitForHttp(url: string, limitMs = 15_000): Promise<void> {
+export async function waitForHttp(
+  lab: Lab,
+  url: string,
+  logName: string,
+  limitMs = 15_000,
+): Promise<void> {
   const until = Date.now() + limitMs;
   for (;;) {
     try {
@@ -192,7 +197,10 @@ export async function waitForHttp(url: string, limitMs = 15_000): Promise<void> 
     } catch {
       // Not up yet.
     }
-    if (Date.now() > until) throw new Error(`${url} did not come up`);
+    if (Date.now() > until) {
+      const log = fs.readFileSync(path.join(lab.dir, `${logName}.log`), 'utf8');
+      throw new Error(`${url} did not come up; its log ends:\n${log.slice(-2000)}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

@@ -54,6 +54,9 @@ export async function castRoutes(app: App, ctx: Context): Promise<void> {
   requireAppKey(app, ctx);
 
   const choice = ctx.settings.castInterface;
+  if (choice !== null && findInterface(choice) === null) {
+    app.log.warn(`cast: no IPv4 interface "${choice}"; searches will fail`);
+  }
   const log = (line: string) => app.log.debug(line);
   const point =
     choice === null ? null : new ControlPoint(nodeTransport({ interface: choice, log }), { log });
