@@ -136,6 +136,10 @@ describe.skipIf(unavailable !== null)(
         log: false,
         castInterface: lab.hostInterface,
       });
+      const fetched: string[] = [];
+      app.addHook('onRequest', async (request) => {
+        if (request.url.startsWith('/movie/auto/')) fetched.push(`${request.ip} ${request.url}`);
+      });
       try {
         await app.listen({ port: 0, host: lab.hostAddress });
         const address = app.server.address();
@@ -147,18 +151,27 @@ describe.skipIf(unavailable !== null)(
         await eventually(async () =>
           (await client.devices()).some((d) => d.key === rendererKey()) ? true : undefined,
         );
-        const stream = `/movie/auto/m1?token=notoken`;
-        await client.play(rendererKey(), `http://127.0.0.1:${address.port}${stream}`, '片名');
-        const state = await fetch(
-          `${apiBaseUrl}cast/state?key=${encodeURIComponent(rendererKey())}`,
-          {
-            headers: { token: appKey },
-          },
-        );
-        expect(await state.json()).toMatchObject({
-          state: 'PLAYING',
-          uri: `http://${lab.hostAddress}:${address.port}${stream}`,
-        });
+        const titles = (await (
+          await fetch(`${apiBaseUrl}movies?page=1&size=2`, { headers: { token: appKey } })
+        ).json()) as { _id: string }[];
+
+        // Twice: a renderer already playing must move on to the new stream.
+        for (const { _id } of titles) {
+          const stream = `/movie/auto/${_id}?token=notoken`;
+          await client.play(rendererKey(), `http://127.0.0.1:${address.port}${stream}`, '片名');
+          const state = await fetch(
+            `${apiBaseUrl}cast/state?key=${encodeURIComponent(rendererKey())}`,
+            { headers: { token: appKey } },
+          );
+          expect(await state.json()).toMatchObject({
+            state: 'PLAYING',
+            uri: `http://${lab.hostAddress}:${address.port}${stream}`,
+          });
+          // The renderer really reaches the service at that address.
+          await eventually(() =>
+            fetched.includes(`${lab.deviceAddress} ${stream}`) ? true : undefined,
+          );
+        }
 
         // Only keys of its own search: an address the client makes up is no device.
         await expect(

@@ -203,37 +203,38 @@ describe('casting', () => {
       .catch((e: unknown) => e);
     return {
       outcome,
-      actions: net.asked.filter((a) => a.url === control).map((a) => a.headers.soapaction),
+      actions: net.asked
+        .filter((a) => a.url === control)
+        .map((a) => /#(\w+)"/.exec(a.headers.soapaction)?.[1]),
     };
   }
 
-  it('sends the address, then Play once the address is taken', async () => {
+  it('stops what plays, sends the address, then Play once the address is taken', async () => {
     const { outcome, actions } = await castTo(ok(''));
     expect(outcome).toBeUndefined();
-    expect(actions).toEqual([
-      '"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"',
-      '"urn:schemas-upnp-org:service:AVTransport:1#Play"',
-    ]);
+    expect(actions).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
   });
 
+  const fault =
+    '<s:Envelope xmlns:s="x"><s:Body><s:Fault><detail><UPnPError><errorCode>716</errorCode>' +
+    '<errorDescription>Resource not found</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>';
   it.each([
-    ['a device that never answers', 'hang' as Route, 'timeout'],
+    // Nothing more is sent to a device that does not answer.
+    ['a device that never answers', 'hang' as Route, 'timeout', ['Stop']],
+    // A refused Stop is no failure; a refused address is, and Play does not follow it.
+    ['a refusal', { status: 500, body: fault } as Route, 'status', ['Stop', 'SetAVTransportURI']],
     [
-      'a refusal',
-      {
-        status: 500,
-        body: '<s:Envelope xmlns:s="x"><s:Body><s:Fault><detail><UPnPError><errorCode>716</errorCode><errorDescription>Resource not found</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>',
-      } as Route,
+      'a bare server error',
+      { status: 503, body: '' } as Route,
       'status',
+      ['Stop', 'SetAVTransportURI'],
     ],
-    ['a bare server error', { status: 503, body: '' } as Route, 'status'],
-  ])('fails on %s', async (_name, route, failure) => {
+  ])('fails on %s', async (_name, route, failure, sent) => {
     const { outcome, actions } = await castTo(route);
     expect(outcome).toMatchObject({ failure });
-    // Play is not sent after a refused address.
-    expect(actions).toHaveLength(1);
-    if (typeof route !== 'string' && route.status === 500)
-      expect(outcome).toBeInstanceOf(UpnpFault);
+    expect(actions).toEqual(sent);
+    if (failure === 'status')
+      expect(outcome instanceof UpnpFault).toBe(route !== 'hang' && route.status === 500);
   });
 
   it('refuses a key that is not in the table', async () => {

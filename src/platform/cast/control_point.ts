@@ -148,10 +148,21 @@ export class ControlPoint implements CastClient {
 
   async play(deviceKey: string, url: string, title: string): Promise<void> {
     const device = this.device(deviceKey);
+    // A renderer still playing takes a new address but may go on with the old stream on
+    // Play, so stop it first; one with nothing to stop may refuse, which is no failure.
+    try {
+      await this.stopPlaying(device);
+    } catch (error) {
+      if (!(error instanceof CastError) || error.failure !== 'status') throw error;
+    }
     // Play waits for the address: sent together, the renderer could take Play first and
     // start the previous stream, or refuse.
     await this.setTransportUri(device, url, title);
     await this.startPlaying(device);
+  }
+
+  async stopPlaying(device: UpnpDevice): Promise<void> {
+    await this.action(device, 'AVTransport', 'Stop', [['InstanceID', '0']]);
   }
 
   async setTransportUri(device: UpnpDevice, url: string, title: string): Promise<void> {
