@@ -49,12 +49,21 @@ export interface Lab {
   close(): Promise<void>;
 }
 
+/** A /24 in 10/8 that no interface here uses yet (other test runs may hold one). */
+function freeNetwork(): string {
+  const taken = execFileSync('ip', ['-4', '-o', 'addr'], { encoding: 'utf8' });
+  for (;;) {
+    const net = `10.${200 + Math.floor(Math.random() * 50)}.${Math.floor(Math.random() * 250) + 1}`;
+    if (!taken.includes(` ${net}.`)) return net;
+  }
+}
+
 export function makeLab(): Lab {
   const tag = `${process.pid % 100000}${Math.floor(Math.random() * 36 ** 2).toString(36)}`;
   const ns = `qcast${tag}`;
   const hostInterface = `qc${tag}h`;
   const inside = `qc${tag}n`;
-  const net = `10.${200 + (process.pid % 50)}.${Math.floor(Math.random() * 250) + 1}`;
+  const net = freeNetwork();
   const hostAddress = `${net}.1`;
   const deviceAddress = `${net}.2`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirova-cast-'));
