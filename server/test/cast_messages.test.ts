@@ -239,23 +239,20 @@ describe('control messages', () => {
   });
 
   it.each([
-    ['a failed status without a fault', 500, '<html>error</html>', 'status'],
-    [
-      'a truncated answer',
-      200,
-      envelope('<u:PlayResponse xmlns:u="urn:x">').slice(0, 60),
-      'bad-reply',
-    ],
-    [
-      'the answer to another action',
-      200,
-      envelope('<u:StopResponse xmlns:u="urn:x"/>'),
-      'bad-reply',
-    ],
-  ])('refuses %s', (_name, status, body, failure) => {
+    [500, '<html>error</html>'],
+    [404, ''],
+  ])('fails an action on status %i without a fault', (status, body) => {
     expect(() => readSoapAnswer('Play', status, body)).toThrow(
-      expect.objectContaining({ constructor: CastError, failure }),
+      expect.objectContaining({ constructor: CastError, failure: 'status', status }),
     );
+  });
+
+  it.each([
+    ['truncated', envelope('<u:PlayResponse xmlns:u="urn:x">').slice(0, 60)],
+    ['for another action', envelope('<u:StopResponse xmlns:u="urn:x"><X>1</X></u:StopResponse>')],
+    ['empty', ''],
+  ])('takes status 200 as accepted, with an answer %s giving no outputs', (_name, body) => {
+    expect(readSoapAnswer('Play', 200, body)).toEqual({});
   });
 });
 

@@ -25,7 +25,7 @@ export function soapHeaders(serviceType: string, action: string): Record<string,
 
 /**
  * Reads the answer to `action`: its output arguments as texts, or the typed fault. A fault
- * counts whatever the status; any other answer needs status 200 and a readable envelope.
+ * counts whatever the status; otherwise status 200 accepts the action and any other fails it.
  */
 export function readSoapAnswer(
   action: string,
@@ -46,11 +46,10 @@ export function readSoapAnswer(
     );
   }
   if (status !== 200) throw new CastError('status', `${action}: HTTP ${status}`, status);
+  // Status 200 is the device's acceptance; a sloppy or broken body only loses the outputs.
   const answer = child(body, `${action}Response`);
-  if (answer === undefined)
-    throw new CastError('bad-reply', `${action}: no answer in the reply`, status);
   const out: Record<string, string> = {};
-  if (typeof answer === 'object' && !Array.isArray(answer)) {
+  if (answer !== undefined && typeof answer === 'object' && !Array.isArray(answer)) {
     for (const [name, value] of Object.entries(answer as XmlNode)) out[name] = text(value);
   }
   return out;
