@@ -58,6 +58,8 @@ export interface Settings {
   /** Time zone whose calendar day limits check-ins to one a day. */
   timeZone: string;
   log: boolean;
+  /** Interface name or IPv4 address the cast bridge searches on; null leaves casting off. */
+  castInterface: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -155,5 +157,6 @@ export function readSettings(env: Env = process.env): Settings {
     checkInScore: int(env.QIROVA_CHECKIN_SCORE, 10),
     timeZone: zone(env.QIROVA_TIMEZONE),
     log: env.QIROVA_LOG !== undefined ? env.QIROVA_LOG !== '0' : false,
+    castInterface: env.QIROVA_CAST_INTERFACE?.trim() || null,
   };
 }

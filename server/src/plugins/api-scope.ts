@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import type { App } from '../context.ts';
 import { refusal } from '../lib/errors.ts';
 import { secretCheck } from '../lib/tokens.ts';
+import { castRoutes } from '../cast/bridge.ts';
 import { apiRoutes } from '../routes/api/index.ts';
 import { goodpayRoute } from '../routes/site/pay.ts';
 import { installIdempotency } from './idempotency.ts';
@@ -46,5 +47,7 @@ export async function appApi(app: App): Promise<void> {
 
   installIdempotency(app);
   await app.register(async (api: App) => apiRoutes(api), { prefix: '/api' });
+  // The web build's way to a renderer on the LAN; behind the same key as the rest.
+  await app.register(async (cast: App) => castRoutes(cast), { prefix: '/api/cast' });
   goodpayRoute(app);
 }
