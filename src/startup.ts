@@ -44,7 +44,10 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   const link = deepLinkFrom(location.hash, AppPages.pages, AppPages.initial);
   const observers = [observer];
   if (link) observers.push(pushAfterFirstScreen(AppPages.initial, link, (a) => navigator.push(a)));
-  const navigator = new Navigator({ routes: [...AppPages.pages], observers });
+  const navigator = new Navigator({
+    routes: [...AppPages.pages, ...AppPages.unlisted],
+    observers,
+  });
   setAppNavigator(navigator);
   SplashBinding.dependencies();
   const app = createApp(App, { navigator });

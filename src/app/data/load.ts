@@ -25,6 +25,18 @@ export async function load<T>(
   return true;
 }
 
+/** `load` that assigns the decoded reply to an observable value, and nothing else. */
+export function loadInto<T>(
+  what: string,
+  request: () => Promise<Reply>,
+  decode: (json: JsonValue) => T,
+  target: { value: T },
+): Promise<boolean> {
+  return load(what, request, decode, (value) => {
+    target.value = value;
+  });
+}
+
 /** `load`, kept in `failed` under `what` when it does not come through, to be sent again. */
 export function retryableLoad<T>(
   failed: FailedLoads,
@@ -34,4 +46,15 @@ export function retryableLoad<T>(
   apply: (value: T) => void,
 ): Promise<boolean> {
   return failed.run(what, () => load(what, request, decode, apply));
+}
+
+/** `loadInto`, kept in `failed` under `what` when it does not come through. */
+export function retryableLoadInto<T>(
+  failed: FailedLoads,
+  what: string,
+  request: () => Promise<Reply>,
+  decode: (json: JsonValue) => T,
+  target: { value: T },
+): Promise<boolean> {
+  return failed.run(what, () => loadInto(what, request, decode, target));
 }

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { retryableLoad } from '@/app/data/load';
+import { retryableLoadInto } from '@/app/data/load';
 import { FlowAdRes, Movie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
@@ -22,26 +22,22 @@ export class MainController extends Controller {
   }
 
   getFlowAds(): void {
-    void retryableLoad(
+    void retryableLoadInto(
       this.failed,
       'flow ads',
       () => this.api.getFlowAds(),
       FlowAdRes.fromJson,
-      (v) => {
-        this.flowAds.value = v;
-      },
+      this.flowAds,
     );
   }
 
   getHotMovies(): void {
-    void retryableLoad(
+    void retryableLoadInto(
       this.failed,
       'hot movies',
       () => this.api.getHotMovies(1, 10),
       Movie.listFromJson,
-      (v) => {
-        this.hotMovies.value = v;
-      },
+      this.hotMovies,
     );
   }
 

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { retryableLoad } from '@/app/data/load';
+import { retryableLoadInto } from '@/app/data/load';
 import { Discover } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
@@ -23,14 +23,12 @@ export class HotController extends Controller {
   }
 
   getNav(): Promise<boolean> {
-    return retryableLoad(
+    return retryableLoadInto(
       this.failed,
       'discover',
       () => this.api.getDiscover(),
       Discover.fromJson,
-      (d) => {
-        this.discover.value = d;
-      },
+      this.discover,
     );
   }
 }

@@ -1,11 +1,11 @@
 import { shallowRef } from 'vue';
-import { load, retryableLoad } from '@/app/data/load';
+import { load, retryableLoad, retryableLoadInto } from '@/app/data/load';
 import { AppAds, AppVersion, Category, Discover, Movie, PushMovie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { launchURL } from '@/core/utils';
 import { config, installedVersion } from '@/core/values/config';
-import { RefreshController } from '@/platform/components/RefreshController';
+import { RefreshController } from '@/platform/components';
 import { debugLog } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
@@ -95,42 +95,33 @@ export class IndexController extends Controller {
   }
 
   getPushMovies(): Promise<boolean> {
-    return retryableLoad(
+    return retryableLoadInto(
       this.failed,
       'push movies',
       () => this.api.getPushMovies(),
       PushMovie.listFromJson,
-      (v) => {
-        this.pushMovies.value = v;
-        this.update();
-      },
+      this.pushMovies,
     );
   }
 
   getIndexMovies(): Promise<boolean> {
     const [page, size] = [this.page.value, this.size.value];
-    return retryableLoad(
+    return retryableLoadInto(
       this.failed,
       'index movies',
       () => this.api.getIndex(page, size),
       Movie.listFromJson,
-      (v) => {
-        this.movies.value = v;
-        this.update();
-      },
+      this.movies,
     );
   }
 
   getAppAds(): Promise<boolean> {
-    return retryableLoad(
+    return retryableLoadInto(
       this.failed,
       'app ads',
       () => this.api.getAppAds(),
       AppAds.fromJson,
-      (v) => {
-        this.appAds.value = v;
-        this.update();
-      },
+      this.appAds,
     );
   }
 
@@ -160,7 +151,6 @@ export class IndexController extends Controller {
       Discover.fromJson,
       (v) => {
         this.discover.value = v;
-        this.update();
         rows = (v.categories ?? []).map((category) => this.getCategoriesMovies(category));
       },
     );
@@ -187,7 +177,6 @@ export class IndexController extends Controller {
           this.categoriesMovies.value = [...this.categoriesMovies.value, v];
           this.categories.value = [...this.categories.value, category];
         }
-        this.update();
       },
     );
   }
@@ -202,7 +191,6 @@ export class IndexController extends Controller {
         this.tvs.value = v;
         // The day the viewer sees highlighted, which may no longer be today.
         this.todayTvs.value = this.getTodayTvs(isoWeekday(this.selectedDate.value), v);
-        this.update();
       },
     );
   }
@@ -216,7 +204,6 @@ export class IndexController extends Controller {
   setSelectedDate(date: Date): void {
     this.selectedDate.value = date;
     this.todayTvs.value = this.getTodayTvs(isoWeekday(date), this.tvs.value);
-    this.update();
   }
 
   changePushIndex(index: number): void {

@@ -5,7 +5,6 @@ import { DioClient } from '@/app/data/provider';
 import { mainPageName } from '@/routes/app_routes';
 import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
-import MainPage from '../container/MainPage.vue';
 import { prefetchFirstScreens } from './prefetch';
 
 /** Marks the moment the splash hands over to the tab container. */
@@ -57,7 +56,7 @@ export class SplashController extends Controller {
     this.left = true;
     // A user-timing mark, for profiles and the start-up benchmark.
     performance.mark(containerOpenMark);
-    appNavigator().replaceWithPage(MainPage, mainPageName);
+    appNavigator().replace(mainPageName);
   }
 
   private cancelFallback(): void {
