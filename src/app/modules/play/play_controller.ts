@@ -34,6 +34,8 @@ export interface PlayControllerOptions {
   /** The forced advertisement's draw. */
   random?: () => number;
   now?: () => number;
+  /** Fetches the player's code; tests leave it out. */
+  loadPlayer?: () => Promise<unknown>;
 }
 
 const idleSearchMs = 1000;
@@ -166,7 +168,9 @@ export class PlayController extends Controller {
     });
     this.player.setDataSource(this.streamOf(this.id, token));
     // The player's code comes in its own chunk: fetch it now, while the screen is drawn.
-    loadVideoPlayer().catch((e: unknown) => debugLog(`player not loaded: ${String(e)}`));
+    (this.options.loadPlayer ?? loadVideoPlayer)().catch((e: unknown) =>
+      debugLog(`player not loaded: ${String(e)}`),
+    );
   }
 
   getMovieRes(): void {
