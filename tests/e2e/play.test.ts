@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
-import { phoneContext, screenshot } from './support/browser';
+import { chromium } from 'playwright-core';
+import { chromiumPath, phoneContext, screenshot } from './support/browser';
 import { useServiceAndBrowser } from './support/suite';
 
 interface MovieJson {
@@ -344,5 +345,74 @@ describe('play screen', () => {
     expect(colour).toBe('rgba(0, 0, 0, 0.54)');
     await screenshot(page, 'play-light');
     await context.close();
+  });
+
+  it('pauses while scrolled out of view and resumes when back, and goes full screen though the lock is refused', async () => {
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openApp(context);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openPlay(page, filmAddress(await titleNamed('疾风追击', 'movie')));
+    await coverGone(page);
+    await expect.poll(async () => (await video(page))?.paused).toBe(false);
+    const body = page.locator(`${top} .play-page__body`);
+    await page.locator(`${top} [data-test="related"]`).waitFor();
+    await body.evaluate((b) => b.scrollTo(0, b.scrollHeight));
+    await expect.poll(async () => (await video(page))?.paused).toBe(true);
+    await body.evaluate((b) => b.scrollTo(0, 0));
+    await expect.poll(async () => (await video(page))?.paused).toBe(false);
+
+    await page.locator(`${top} media-fullscreen-button`).click();
+    await expect
+      .poll(() => page.evaluate(() => document.fullscreenElement?.tagName.toLowerCase() ?? null))
+      .toBe('media-controller');
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('leaves the big play button when the browser refuses to play before any tap', async () => {
+    // A browser with the default autoplay rule, and no tap or evaluate before the play.
+    const strict = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      const context = await phoneContext(strict);
+      await stayLocal(context, app.service.url);
+      const film = await titleNamed('疾风追击', 'movie');
+      await context.addInitScript((address) => {
+        const go = () => {
+          const nav = (window as unknown as { __qirova?: { navigator: { push(a: string): void } } })
+            .__qirova?.navigator;
+          if (nav && document.querySelector('.main-page')) nav.push(address);
+          else setTimeout(go, 100);
+        };
+        go();
+      }, filmAddress(film));
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(e.message));
+      page.on('console', (m) => {
+        if (/unhandled|uncaught/i.test(m.text())) problems.push(m.text());
+      });
+      const refused = page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('player: play not started'),
+        timeout: 40_000,
+      });
+      await page.goto(`${app.service.url}/?debug&player=hlsjs`);
+      await refused;
+      const big = page.locator(`${top} media-play-button.q-player__big-play`);
+      await expect.poll(() => big.isVisible()).toBe(true);
+      expect(await big.getAttribute('mediapaused')).not.toBeNull();
+      expect(problems).toEqual([]);
+      await screenshot(page, 'play-refused');
+      await context.close();
+    } finally {
+      await strict.close();
+    }
   });
 });
