@@ -9,12 +9,9 @@
 // Targets: heap after the last within 10 % of after the fifth; no media request after a close.
 //
 //   npm run build && node --import tsx bench/playsoak/run.ts [cycles]
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../tests/e2e/support/browser';
-import { startService } from '../../tests/e2e/support/service';
-import { filmWithTracks, openApp, playAddress } from '../common';
+import { phoneContext } from '../../tests/e2e/support/browser';
+import { bareHlsPage, benchOnFilm, openApp, playAddress } from '../common';
 
 const cycles = Number(process.argv[2] ?? 20);
 const checkAt = 5;
@@ -64,33 +61,16 @@ function watchMedia(page: Page): { since(n: number): string[]; count(): number }
   return { since: (n) => seen.slice(n), count: () => seen.length };
 }
 
-const hlsScript = readFileSync(join(process.cwd(), 'node_modules/hls.js/dist/hls.min.js'), 'utf8');
-
-async function main(): Promise<number> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
-  const service = await startService({ QIROVA_LOG: '0' });
-  const browser = await launchBrowser();
-  try {
-    const film = await filmWithTracks(service.url);
-    const stream = `${service.url}/movie/auto/${film._id}?token=notoken`;
-
+function main(): Promise<number> {
+  return benchOnFilm(async ({ browser, origin, film, stream }) => {
     const appContext = await phoneContext(browser);
-    const page = await openApp(appContext, service.url);
+    const page = await openApp(appContext, origin);
     const cdp = await appContext.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     const media = watchMedia(page);
 
-    const bareContext = await phoneContext(browser);
-    await bareContext.route(`${service.url}/__bench/**`, (route) =>
-      route.request().url().endsWith('.js')
-        ? route.fulfill({ contentType: 'text/javascript', body: hlsScript })
-        : route.fulfill({
-            contentType: 'text/html',
-            body: '<!doctype html><div id="box"></div><script src="/__bench/hls.js"></script>',
-          }),
-    );
-    const bare = await bareContext.newPage();
-    await bare.goto(`${service.url}/__bench/bare`);
+    const bare = await bareHlsPage(browser, origin, '<div id="box"></div>');
+    const bareContext = bare.context();
     const bareCdp = await bareContext.newCDPSession(bare);
     await bareCdp.send('HeapProfiler.enable');
 
@@ -154,10 +134,7 @@ async function main(): Promise<number> {
     console.log(`  target no media request after a close: ${quietOk ? 'met' : 'MISSED'}`);
     if (!quietOk) console.log(`  sent after a close: ${leaked.slice(0, 5).join(', ')}`);
     return heapOk && quietOk ? 0 : 1;
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
+  });
 }
 
 process.exitCode = await main();

@@ -5,12 +5,9 @@
 // Target: the first frame within 150 ms of the countdown's end.
 //
 //   npm run build && node --import tsx bench/playstart/run.ts [runs]
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../tests/e2e/support/browser';
-import { startService } from '../../tests/e2e/support/service';
-import { describe, filmWithTracks, median, openApp, playAddress } from '../common';
+import { phoneContext } from '../../tests/e2e/support/browser';
+import { bareHlsPage, benchOnFilm, describe, median, openApp, playAddress } from '../common';
 
 const runs = Number(process.argv[2] ?? 7);
 const targetMs = 150;
@@ -59,20 +56,12 @@ async function appRun(browser: Browser, origin: string, address: string): Promis
   return value;
 }
 
-const hlsScript = readFileSync(join(process.cwd(), 'node_modules/hls.js/dist/hls.min.js'), 'utf8');
-
 async function bareRun(browser: Browser, origin: string, stream: string): Promise<number> {
-  const context = await phoneContext(browser);
-  await context.route(`${origin}/__bench/**`, (route) =>
-    route.request().url().endsWith('.js')
-      ? route.fulfill({ contentType: 'text/javascript', body: hlsScript })
-      : route.fulfill({
-          contentType: 'text/html',
-          body: '<!doctype html><video id="v" playsinline style="width:100%;aspect-ratio:16/9"></video><script src="/__bench/hls.js"></script>',
-        }),
+  const page = await bareHlsPage(
+    browser,
+    origin,
+    '<video id="v" playsinline style="width:100%;aspect-ratio:16/9"></video>',
   );
-  const page = await context.newPage();
-  await page.goto(`${origin}/__bench/bare`);
   const ms = await page.evaluate(`
     new Promise((resolve, reject) => {
       const v = document.getElementById('v');
@@ -84,22 +73,17 @@ async function bareRun(browser: Browser, origin: string, stream: string): Promis
       hls.attachMedia(v);
     })
   `);
-  await context.close();
+  await page.context().close();
   return ms as number;
 }
 
-async function main(): Promise<number> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
-  const service = await startService({ QIROVA_LOG: '0' });
-  const browser = await launchBrowser();
-  try {
-    const film = await filmWithTracks(service.url);
-    const stream = `${service.url}/movie/auto/${film._id}?token=notoken`;
+function main(): Promise<number> {
+  return benchOnFilm(async ({ browser, origin, film, stream }) => {
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < runs; i++) {
-      bare.push(await bareRun(browser, service.url, stream));
-      app.push(await appRun(browser, service.url, playAddress(film)));
+      bare.push(await bareRun(browser, origin, stream));
+      app.push(await appRun(browser, origin, playAddress(film)));
     }
     const ratios = app.map((a, i) => a / bare[i]);
     console.log(`playback start, ${runs} runs, alternately:`);
@@ -111,10 +95,7 @@ async function main(): Promise<number> {
       `  target: first frame within ${targetMs} ms of the countdown's end: ${ok ? 'met' : 'MISSED'}`,
     );
     return ok ? 0 : 1;
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
+  });
 }
 
 process.exitCode = await main();

@@ -31,6 +31,13 @@ const episodeAddress = (s: MovieJson, i: number) =>
     .episodes!.map((e) => e.movieid)
     .join(',')}`;
 
+/** A phone kept on the loopback, with the app on the tab container. */
+async function phoneWithApp(): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
+  const context = await phoneContext(app.browser);
+  const outside = await stayLocal(context, app.service.url);
+  return { context, page: await openApp(context), outside };
+}
+
 /** The app with the hls.js path forced, on the tab container. */
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -119,9 +126,7 @@ describe('play screen', () => {
   });
 
   it("takes taps on the cover to the advertisement's link, never to the player", async () => {
-    const context = await phoneContext(app.browser);
-    const outside = await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page, outside } = await phoneWithApp();
     const flow = await apiGet<{ ads: { link: string }[] }>(app.service.url, 'flowads');
     await openPlay(page, filmAddress(await titleNamed('疾风追击', 'movie')));
     const cover = page.locator(`${top} [data-test="force-ad"]`);
@@ -135,9 +140,7 @@ describe('play screen', () => {
   });
 
   it('loads another episode paused, retitles the page, and sends no token with it', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page } = await phoneWithApp();
     const serial = await titleNamed('特勤小组', 'tv');
     await openPlay(page, episodeAddress(serial, 2));
     const episodes = page.locator(`${top} [data-test="episodes"] [role="radio"]`);
@@ -158,9 +161,7 @@ describe('play screen', () => {
   });
 
   it('lists the renditions and audio and subtitle languages, and switching them changes what hls.js plays', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page } = await phoneWithApp();
     await openPlay(page, filmAddress(await titleNamed('疾风追击', 'movie')));
     await coverGone(page);
     await expect.poll(async () => (await video(page))?.time ?? 0).toBeGreaterThan(0.2);
@@ -211,9 +212,7 @@ describe('play screen', () => {
   });
 
   it('puts "投屏" last in the overflow menu and hands it to the casting search', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page } = await phoneWithApp();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await openPlay(page, filmAddress(await titleNamed('疾风追击', 'movie')));
@@ -232,9 +231,7 @@ describe('play screen', () => {
   });
 
   it('opens a tag listing from a chip, and a related title on a second play screen with its own player', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page } = await phoneWithApp();
     const film = await titleNamed('疾风追击', 'movie');
     await openPlay(page, filmAddress(film));
     const chip = page.locator(`${top} [data-test="tags"] button`).first();
@@ -280,9 +277,7 @@ describe('play screen', () => {
   });
 
   it('sends no media request once the play screen is closed', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page } = await phoneWithApp();
     const media: string[] = [];
     page.on('request', (r) => {
       if (/\/(movie\/auto|media\/hls)\//.test(r.url())) media.push(r.url());
@@ -298,9 +293,7 @@ describe('play screen', () => {
   });
 
   it("shows the player's own error with a retry for a stream that answers 404", async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page } = await phoneWithApp();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openPlay(page, '/play?id=000000000000000000000000&tags=&type=movie&episodes=1');
@@ -315,9 +308,7 @@ describe('play screen', () => {
   });
 
   it('says so when opened without a title, and asks the service nothing', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page } = await phoneWithApp();
     const asked: string[] = [];
     page.on('request', (r) => {
       if (/\/api\/(movies|appads)|\/movie\/auto\//.test(r.url())) asked.push(r.url());
@@ -331,9 +322,7 @@ describe('play screen', () => {
   });
 
   it('draws the light theme too', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page } = await phoneWithApp();
     await page.evaluate(() => window.__qirova!.settings.changeTheme(false));
     const serial = await titleNamed('特勤小组', 'tv');
     await openPlay(page, episodeAddress(serial, 0));
@@ -348,9 +337,7 @@ describe('play screen', () => {
   });
 
   it('pauses while scrolled out of view and resumes when back, and goes full screen though the lock is refused', async () => {
-    const context = await phoneContext(app.browser);
-    await stayLocal(context, app.service.url);
-    const page = await openApp(context);
+    const { context, page } = await phoneWithApp();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openPlay(page, filmAddress(await titleNamed('疾风追击', 'movie')));

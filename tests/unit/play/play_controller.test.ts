@@ -6,21 +6,18 @@ import { MainController } from '@/app/modules/container/main_controller';
 import { parseIsoInstant } from '@/app/modules/play/due_date';
 import { PlayController, type PlayControllerOptions } from '@/app/modules/play/play_controller';
 import { UserController } from '@/app/modules/user/user_controller';
-import { setLogSink, type LogSink } from '@/platform/log';
+import { setLogSink } from '@/platform/log';
 import { Registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
 
 let server: TestServer;
-let sink: LogSink;
+
 const logged: string[] = [];
 beforeAll(async () => {
   server = await startServer();
-  sink = setLogSink((line) => logged.push(line));
+  setLogSink((line) => logged.push(line));
 });
-afterAll(async () => {
-  await server.close();
-  setLogSink(sink);
-});
+afterAll(() => server.close());
 
 const site = 'https://site.test';
 const episodes = ['e1', 'e2', 'e3', 'e4', 'e5'].map((id, i) => ({
