@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue';
+import { shallowRef, type InjectionKey } from 'vue';
 import { load } from '@/app/data/load';
 import { AppAds, Movie, MovieRes, UserResponse } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
@@ -39,6 +39,10 @@ export interface PlayControllerOptions {
 }
 
 const idleSearchMs = 1000;
+
+/** How a play screen makes its controller; tests provide their own under this key. */
+export const playControllerFactory: InjectionKey<(query: RouteQuery) => PlayController> =
+  Symbol('play-controller-factory');
 
 /** The forced advertisement before any is drawn: nothing to show, nothing to count. */
 const noForceAd = Movie.fromJson({ _id: '', originalname: '', createAt: '', poster: '' });
