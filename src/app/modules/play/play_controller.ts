@@ -25,6 +25,11 @@ export interface CastDevice {
   readonly deviceType: string;
 }
 
+/** The casting control point's running search, as far as this screen stops it. */
+export interface DeviceSearch {
+  stop(): void;
+}
+
 export interface PlayControllerOptions {
   api?: DioClient;
   registry?: Registry;
@@ -59,6 +64,8 @@ export class PlayController extends Controller {
   private readonly options: PlayControllerOptions;
 
   readonly countdownController = new CountdownController();
+  /** The casting search of this screen, while one runs. */
+  deviceSearch: DeviceSearch | null = null;
   /** The casting search's refresh timer; idle until a search runs. */
   searchTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> = setTimeout(
     () => {},
@@ -118,6 +125,8 @@ export class PlayController extends Controller {
   }
 
   override onClose(): void {
+    this.deviceSearch?.stop();
+    this.deviceSearch = null;
     clearTimeout(this.searchTimer);
     clearInterval(this.searchTimer);
     this.countdownController.dispose();
