@@ -208,6 +208,7 @@ describe('play screen', () => {
         }, top),
       )
       .toEqual(['English']);
+    await screenshot(page, 'play-subtitles');
     await context.close();
   });
 
