@@ -37,6 +37,16 @@ export class AutoPause {
     }
   }
 
+  /**
+   * A play asked for while a cause holds the player (the advertisement ended while the app
+   * was hidden): it starts when the last cause goes. Returns whether it was held.
+   */
+  holdPlay(): boolean {
+    if (this.causes.size === 0) return false;
+    this.resume = true;
+    return true;
+  }
+
   set(cause: PauseCause, on: boolean): void {
     if (this.disposed || this.causes.has(cause) === on) return;
     if (on) {
