@@ -70,10 +70,12 @@ export function showDialog(options: DialogOptions): OpenDialog {
       messageState.dialogs = messageState.dialogs.filter((d) => d !== dialog);
       releaseBack();
       if (wasShown) {
-        void vant().then((v) => {
-          // The next one, if any, takes the same dialog over instead.
-          if (messageState.dialogs.length === 0) v.closeDialog();
-        });
+        vant()
+          .then((v) => {
+            // The next one, if any, takes the same dialog over instead.
+            if (messageState.dialogs.length === 0) v.closeDialog();
+          })
+          .catch((e: unknown) => debugLog(`dialog: ${e instanceof Error ? e.message : String(e)}`));
         if (messageState.dialogs.length) present(messageState.dialogs[0]);
       }
       options.onClose?.();
@@ -159,7 +161,7 @@ function present(dialog: OpenDialog): void {
         })
         .catch(() => {}); // Vant rejects on cancel; the button already ran.
       // Focus goes into the dialog, for keyboards and screen readers (Enter confirms there).
-      void nextTick(() => document.querySelector<HTMLElement>('.q-dialog')?.focus());
+      void nextTick(() => globalThis.document?.querySelector<HTMLElement>('.q-dialog')?.focus());
     })
     .catch((e: unknown) => debugLog(`dialog: ${e instanceof Error ? e.message : String(e)}`));
 }

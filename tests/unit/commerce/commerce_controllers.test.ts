@@ -41,7 +41,10 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 /** The purchase page opened over the home page, with its controller started. */
 async function openBuyVip(origin = service.origin): Promise<BuyVipController> {
   app.navigator.push('/buy_vip');
-  const c = registry.put(BuyVipController, new BuyVipController(testClient(origin)));
+  // As the route's binding does: the controller belongs to the purchase page's route.
+  const c = registry.put(BuyVipController, new BuyVipController(testClient(origin)), {
+    owner: app.navigator.current!.key,
+  });
   await expect.poll(() => c.vipPriceResponse.value.items).not.toBeNull();
   return c;
 }

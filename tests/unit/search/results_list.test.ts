@@ -76,7 +76,7 @@ const settled = async (c: ResultController) => {
 describe('ResultsList', () => {
   it('shows a spinner, then one row per title with its category or "暂无", and opens each', async () => {
     const { c, nav, w } = showResults('星');
-    expect(w.find('[role=progressbar]').exists()).toBe(true);
+    expect(w.find('.van-loading').exists()).toBe(true);
     expect(w.text()).not.toContain('没有找到相关内容');
     await settled(c);
     const rows = w.findAll('.result-row');

@@ -23,6 +23,10 @@ export async function startLocalService(env: Record<string, string> = {}): Promi
       QIROVA_LOG: '0',
       // Tests sign in far more often than a viewer does.
       QIROVA_AUTH_RATE_MAX: '10000',
+      QIROVA_SIGNIN_EMAIL_MAX: '10000',
+      // …and fill the board and the orders faster than the per-sign-in limits allow.
+      QIROVA_POST_RATE_MAX: '10000',
+      QIROVA_ORDER_RATE_MAX: '10000',
       ...env,
     },
     '/api/appversion',
