@@ -9,6 +9,7 @@ import { UserController } from '@/app/modules/user/user_controller';
 import { setLogSink } from '@/platform/log';
 import { Registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
+import { signedOutSettings } from '../support/app_setup';
 
 let server: TestServer;
 
@@ -16,6 +17,8 @@ const logged: string[] = [];
 beforeAll(async () => {
   server = await startServer();
   setLogSink((line) => logged.push(line));
+  // A user controller made here reads the (signed-out) settings.
+  await signedOutSettings();
 });
 afterAll(() => server.close());
 

@@ -1,6 +1,6 @@
 // The play screen's parts as its data arrives, against a real HTTP server; the video player
 // itself is played in the browser journeys.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { UserResponse } from '@/app/data/model';
@@ -15,6 +15,7 @@ import { provideRouteEntry } from '@/platform/state/page_context';
 import { registry } from '@/platform/state/registry';
 import type { ServerResponse } from 'node:http';
 import { startServer, type Seen, type TestServer } from '../data/http_server';
+import { signedOutSettings } from '../support/app_setup';
 
 vi.mock('@/platform/player/VideoPlayer.vue', () => ({
   default: defineComponent({ render: () => h('div', { class: 'video-stub' }) }),
@@ -29,6 +30,8 @@ afterAll(() => server.close());
 
 const Blank = defineComponent({ render: () => h('div') });
 let mounted: VueWrapper[] = [];
+// A user controller made here reads the (signed-out) settings.
+beforeEach(() => signedOutSettings());
 afterEach(() => {
   for (const m of mounted) m.unmount();
   mounted = [];
@@ -148,7 +151,7 @@ describe('PlayPage', () => {
     };
     const page = open('/play?id=m1&tags=&type=movie&episodes=1');
     await vi.waitFor(() => expect(later).not.toBeNull());
-    expect(page.find('.app-ad__waiting [role="progressbar"]').exists()).toBe(true);
+    expect(page.find('.app-ad__waiting .van-loading').exists()).toBe(true);
     later!();
     await vi.waitFor(() => expect(page.find('.app-ad__waiting').exists()).toBe(false));
     expect(page.find('[data-test="app-ad"]').exists()).toBe(false);

@@ -246,8 +246,10 @@ export class PlayController extends Controller {
   }
 
   getUser(): void {
-    // Keeps a registered one (starting it if it was only announced); else this one stays.
-    const user = this.registry.put(UserController, new UserController());
+    // A registered one is used (and started if it was only announced); else a new one stays.
+    const user = this.registry.isRegistered(UserController)
+      ? this.registry.find(UserController)
+      : this.registry.put(UserController, new UserController());
     this.userResponse.value = user.userResponse.value;
     const now = (this.options.now ?? Date.now)();
     if (membershipValid(this.userResponse.value.user?.vipgroup?.duedate, now)) {
