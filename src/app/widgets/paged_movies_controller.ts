@@ -58,9 +58,11 @@ export abstract class PagedMoviesController extends Controller {
   }
 
   async refreshing(): Promise<void> {
-    // A list that holds titles keeps them when the pull-down fails, and nothing is kept to be
-    // sent again: a later reload would drop the pages below the first.
-    const first = this.movies.value.length ? this.requestFirstPage() : this.loadFirstPage();
+    // A list that holds titles keeps them, and its paging, when the pull-down fails, and
+    // nothing is kept to be sent again: a later reload would drop the pages below the first.
+    const first = this.movies.value.length
+      ? this.request(1, (list) => this.showFirstPage(list))
+      : this.loadFirstPage();
     const [ok] = await Promise.all([first, this.appAdsFailed ? this.getAppAds() : true]);
     if (!ok) return this.refreshController.refreshFailed();
     this.refreshController.refreshCompleted();
@@ -105,11 +107,13 @@ export abstract class PagedMoviesController extends Controller {
   }
 
   private requestFirstPage(): Promise<boolean> {
-    this.firstPage = this.request(1, (list) => {
-      this.page.value = 1;
-      this.movies.value = list;
-    });
+    this.firstPage = this.request(1, (list) => this.showFirstPage(list));
     return this.firstPage;
+  }
+
+  private showFirstPage(list: Movie[]): void {
+    this.page.value = 1;
+    this.movies.value = list;
   }
 
   private request(page: number, apply: (list: Movie[]) => void): Promise<boolean> {

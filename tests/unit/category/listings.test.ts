@@ -13,12 +13,14 @@ const catalogue: Record<string, { _id: string }[]> = {
 };
 let server: TestServer;
 let failPage: string | null = null;
+let failAds = false;
 
 beforeAll(async () => {
   server = await startServer();
   server.handle = (seen, res) => {
     const q = Object.fromEntries(seen.query);
     if (seen.path === '/api/appads') {
+      if (failAds) return void res.writeHead(404).end();
       res.writeHead(200).end(JSON.stringify({ appAds: [{ title: 'ad', img: '/a.jpg' }] }));
       return;
     }
@@ -36,6 +38,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
   failPage = null;
+  failAds = false;
 });
 
 // Replies stay in memory for an hour; moving this clock on lets a page be asked again.
@@ -102,15 +105,19 @@ describe('CategoryController', () => {
     c.close();
   });
 
-  it('a failed refresh ends the header failed and keeps the titles shown', async () => {
+  it('a failed refresh ends the header failed, keeps the titles shown and the paging where it was', async () => {
     const c = await started(new CategoryController('动作', api()));
+    await loadMore(c);
     failPage = '1';
     clock += 2 * 3_600_000;
     c.refreshController.requestRefresh();
     await c.refreshing();
     expect(c.refreshController.headerStatus).toBe('failed');
-    expect(ids(c)).toHaveLength(9);
-    expect(c.page.value).toBe(1);
+    expect(ids(c)).toHaveLength(18);
+    // Nothing is kept to be sent again: a reload of page 1 would drop page 2.
+    expect(c.failed.has()).toBe(false);
+    await loadMore(c);
+    expect(ids(c)).toEqual(catalogue.category.map((m) => m._id));
     c.close();
   });
 });
@@ -136,6 +143,27 @@ describe('TagController', () => {
         ['type', 'movie,tv'],
       ],
     ]);
+    c.close();
+  });
+});
+
+describe('a listing whose first replies failed', () => {
+  it('says so for the page and the ad; a pull-down with the service back fills both', async () => {
+    failPage = '1';
+    failAds = true;
+    const c = new TagController('经典', api());
+    c.start();
+    await until(() => c.firstPageFailed && c.appAdsFailed);
+    expect(c.firstPageFailed && c.appAdsFailed).toBe(true);
+
+    failPage = null;
+    failAds = false;
+    c.refreshController.requestRefresh();
+    await c.refreshing();
+    expect(c.refreshController.headerStatus).toBe('completed');
+    expect(ids(c)).toHaveLength(15);
+    expect(c.appAds.value.appAds?.[0].title).toBe('ad');
+    expect(c.failed.has()).toBe(false);
     c.close();
   });
 });

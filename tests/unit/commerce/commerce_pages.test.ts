@@ -42,6 +42,48 @@ afterEach(() => {
   registry.reset();
 });
 
+describe('a first load that failed', () => {
+  it.each([
+    {
+      screen: 'the purchase page',
+      key: 'offers',
+      open: () => registry.put(BuyVipController, new QuietBuyVip(api)),
+      Page: BuyVipPage,
+      fill: (c: BuyVipController) =>
+        (c.vipPriceResponse.value = VipPriceResponse.fromJson(json({ success: 1, items: [] }))),
+      shown: '暂无可购买的会员',
+    },
+    {
+      screen: 'the board',
+      key: 'first page',
+      open: () => registry.put(SeekController, new QuietSeek(api)),
+      Page: SeekPage,
+      fill: (c: SeekController) =>
+        (c.seeks.value = [Seek.fromJson(json({ _id: 's', title: '求片', createAt: 'x', __v: 0 }))]),
+      shown: '求片',
+    },
+  ] as const)('$screen shows a retry line in place of its spinner or empty text', async (t) => {
+    const c = t.open();
+    page = mount(t.Page);
+    let up = false;
+    await c.failed.run(t.key, () => {
+      if (up) (t.fill as (c: unknown) => void)(c);
+      return Promise.resolve(up);
+    });
+    await nextTick();
+    const line = () => page!.find('[data-test="load-failed"]');
+    expect(line().text()).toContain('加载失败');
+    expect(page.find('.van-loading').exists()).toBe(false);
+    expect(page.text()).not.toContain('暂时没有反馈信息');
+
+    up = true;
+    await line().find('button').trigger('click');
+    await flushPromises();
+    expect(line().exists()).toBe(false);
+    expect(page.text()).toContain(t.shown);
+  });
+});
+
 describe('purchase page', () => {
   it('shows progress, then the offers with the first chosen, then the empty text', async () => {
     const c = registry.put(BuyVipController, new QuietBuyVip(api));

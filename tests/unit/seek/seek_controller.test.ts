@@ -121,6 +121,22 @@ describe('failures', () => {
     expect(c.seeks.value.map((s) => s._id)).toEqual(['s1', 's2']);
   });
 
+  it('a first page that failed says so; a pull-up asks for page 1 again and a retry fills the board', async () => {
+    fail = true;
+    const c = started(fake.origin);
+    await expect.poll(() => c.firstPageFailed).toBe(true);
+    fake.seen.length = 0;
+    c.refreshController.requestLoading();
+    await c.loading();
+    expect(c.refreshController.footerStatus).toBe('failed');
+    fail = false;
+    await c.failed.retry();
+    expect(c.firstPageFailed).toBe(false);
+    expect(c.seeks.value.map((s) => s._id)).toEqual(['s1']);
+    const pages = fake.seen.map((s) => s.query.find(([k]) => k === 'page')?.[1]);
+    expect(new Set(pages)).toEqual(new Set(['1']));
+  });
+
   it('a failed refresh ends the header failed and keeps the list', async () => {
     const api = testClient(fake.origin);
     const c = new SeekController(api);

@@ -109,14 +109,31 @@ describe('against replies of our own', () => {
     expect(app.config.getToken()).toBe('kept');
   });
 
-  it('keeps the user when the check fails on the way', async () => {
+  it('keeps the token when the check fails on the way, says the user failed, and a retry loads it', async () => {
     replies = {};
     app = await setUpApp({ token: 'kept' });
     const c = start(fake.origin);
-    await expect.poll(() => fake.seen.length).toBe(4);
+    await expect.poll(() => c.userFailed).toBe(true);
     expect(app.config.getToken()).toBe('kept');
     expect(c.userResponse.value.user).toBeNull();
     expect(snackbars()).toEqual([]);
+
+    replies = { checkauth: '{"success":1,"user":{"_id":"u1","username":"甲"}}' };
+    expect(await c.failed.retry()).toBe(false);
+    expect(c.userFailed).toBe(true);
+    replies.getuser = '{"success":1,"user":{"_id":"u1","username":"甲"}}';
+    expect(await c.failed.retry()).toBe(true);
+    expect(c.userResponse.value.user?.username).toBe('甲');
+    expect(c.userFailed).toBe(false);
+  });
+
+  it('a sign-out forgets a failed user load', async () => {
+    replies = {};
+    app = await setUpApp({ token: 'kept' });
+    const c = start(fake.origin);
+    await expect.poll(() => c.userFailed).toBe(true);
+    c.logOut();
+    expect(c.failed.has()).toBe(false);
   });
 
   it('sends nothing without a token and refuses the check-in', async () => {

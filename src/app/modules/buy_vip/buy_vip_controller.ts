@@ -1,10 +1,11 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { retryableLoad } from '@/app/data/load';
 import { ItemId, VipPriceResponse, isJsonObject, parseJson } from '@/app/data/model';
 import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { Routes } from '@/routes/app_routes';
 import { debugLog } from '@/platform/log';
+import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
 import { showSnackbar } from '@/platform/state/messages';
@@ -17,6 +18,8 @@ export const buyVipTexts = {
   failed: '网络异常，请稍后重试！',
 } as const;
 
+const offersKey = 'offers';
+
 export class BuyVipController extends Controller {
   /** The offers as last loaded; `items` missing means still loading. */
   readonly vipPriceResponse = shallowRef<VipPriceResponse>(
@@ -26,6 +29,8 @@ export class BuyVipController extends Controller {
   readonly selectGroup = shallowRef('');
   /** An order request is in flight; the button shows it and ignores presses. */
   readonly busy = shallowRef(false);
+  /** The offers when they did not arrive. */
+  readonly failed = new FailedLoads();
 
   constructor(private readonly api: DioClient = DioClient.instance()) {
     super();
@@ -35,9 +40,19 @@ export class BuyVipController extends Controller {
     void this.getVipPrices();
   }
 
+  override onClose(): void {
+    this.failed.clear();
+  }
+
+  /** The offers did not arrive and none are shown. */
+  get offersFailed(): boolean {
+    return !this.vipPriceResponse.value.items && this.failed.has(offersKey);
+  }
+
   async getVipPrices(): Promise<void> {
-    await load(
-      'offers',
+    await retryableLoad(
+      this.failed,
+      offersKey,
       () => this.api.getVipPrices(),
       VipPriceResponse.fromJson,
       (reply) => {

@@ -5,6 +5,7 @@ import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { RefreshController } from '@/platform/components';
 import { debugLog } from '@/platform/log';
+import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
 import { showDialog, showSnackbar } from '@/platform/state/messages';
 import { registry } from '@/platform/state/registry';
@@ -19,6 +20,8 @@ export const seekTexts = {
   failed: '网络异常，请稍后重试！',
 } as const;
 
+const firstPageKey = 'first page';
+
 /** The requests-and-feedback board: its pages, and posting a new entry. */
 export class SeekController extends Controller {
   readonly page = shallowRef(1);
@@ -30,6 +33,8 @@ export class SeekController extends Controller {
   /** The last reply to a post. */
   readonly response = shallowRef<CheckIn>(new CheckIn({ success: 0, message: '' }));
   readonly seeks = shallowRef<readonly Seek[]>([]);
+  /** The first page when it did not arrive. */
+  readonly failed = new FailedLoads();
   // The first page's request; a load-more waits for it, or page 1 would land on top of page 2.
   private firstPage: Promise<boolean> = Promise.resolve(true);
 
@@ -38,23 +43,41 @@ export class SeekController extends Controller {
   }
 
   override onInit(): void {
-    this.getSeeks();
+    void this.getSeeks();
   }
 
-  getSeeks(): void {
-    this.firstPage = this.request(this.page.value, (list) => (this.seeks.value = list));
+  override onClose(): void {
+    this.failed.clear();
+  }
+
+  /** The first page failed and nothing is shown in its place. */
+  get firstPageFailed(): boolean {
+    return this.seeks.value.length === 0 && this.failed.has(firstPageKey);
+  }
+
+  getSeeks(): Promise<boolean> {
+    return this.failed.run(firstPageKey, () => this.requestFirstPage());
   }
 
   async refreshing(): Promise<void> {
-    this.page.value = 1;
-    const ok = await this.request(1, (list) => (this.seeks.value = list));
+    // Entries already shown stay, and the paging, when the pull-down fails; only an empty
+    // board keeps it to be sent again, as a later reload would drop the pages below the first.
+    const ok = await (this.seeks.value.length
+      ? this.request(1, (list) => this.showFirstPage(list))
+      : this.getSeeks());
     if (!ok) return this.refreshController.refreshFailed();
     this.refreshController.refreshCompleted();
     this.refreshController.loadComplete();
   }
 
   async loading(): Promise<void> {
-    await this.firstPage;
+    if (!(await this.firstPage)) {
+      // Page 1 never came: page 2 would show the board from its second page on.
+      const ok = await this.getSeeks();
+      if (ok) this.refreshController.loadComplete();
+      else this.refreshController.loadFailed();
+      return;
+    }
     const page = ++this.page.value;
     let received = 0;
     const ok = await this.request(page, (list) => {
@@ -135,6 +158,16 @@ export class SeekController extends Controller {
     const message = reply?.message || replyMessage(text) || seekTexts.refused;
     showDialog({ title: seekTexts.remind, text: message });
     return reply?.success === 1;
+  }
+
+  private requestFirstPage(): Promise<boolean> {
+    this.firstPage = this.request(1, (list) => this.showFirstPage(list));
+    return this.firstPage;
+  }
+
+  private showFirstPage(list: Seek[]): void {
+    this.page.value = 1;
+    this.seeks.value = list;
   }
 
   private request(page: number, apply: (list: Seek[]) => void): Promise<boolean> {

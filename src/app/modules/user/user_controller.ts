@@ -5,6 +5,7 @@ import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { launchURL } from '@/core/utils';
 import { config, installedVersion } from '@/core/values/config';
+import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
 import { showDialog, showSnackbar } from '@/platform/state/messages';
 import { registry } from '@/platform/state/registry';
@@ -17,6 +18,8 @@ export const userTexts = {
   version: '版本号',
   ok: '确定',
 } as const;
+
+const userKey = 'user';
 
 export const downloadPath = '/app/android.apk';
 
@@ -34,6 +37,8 @@ export class UserController extends Controller {
   readonly checkIn = shallowRef<CheckIn>(new CheckIn({ success: 0, message: '' }));
   /** The last reply of the token check. */
   readonly auth = shallowRef<UserResponse>(UserResponse.fromJson({}));
+  /** The signed-in user's check or load when it did not come through. */
+  readonly failed = new FailedLoads();
   private readonly config: AppConfigService;
 
   constructor(private readonly api: DioClient = DioClient.instance()) {
@@ -45,14 +50,21 @@ export class UserController extends Controller {
     void this.getUser();
   }
 
-  /** Checks the stored token with the service and loads its user. */
-  getUser(): Promise<void> {
-    const token = this.config.getToken();
-    if (!token) return Promise.resolve();
-    return this.checkAndLoad(token);
+  /** A token is stored, but its user did not arrive and none is shown. */
+  get userFailed(): boolean {
+    return !this.userResponse.value.user && this.failed.has(userKey);
   }
 
-  private async checkAndLoad(token: string): Promise<void> {
+  /** Checks the stored token with the service and loads its user. */
+  async getUser(): Promise<void> {
+    // Kept to be sent again with whatever token is stored by then.
+    await this.failed.run(userKey, () => this.loadStoredUser());
+  }
+
+  /** False when the check or the user did not come through. */
+  private async loadStoredUser(): Promise<boolean> {
+    const token = this.config.getToken();
+    if (!token) return true;
     const answered = await load(
       'token check',
       () => this.api.checkAuth({ token }),
@@ -60,16 +72,20 @@ export class UserController extends Controller {
       (reply) => (this.auth.value = reply),
     );
     // A sign-out or another sign-in while the check ran has the last word.
-    if (!answered || this.config.getToken() !== token) return;
+    if (this.config.getToken() !== token) return true;
+    if (!answered) return false;
     const checked = this.auth.value;
-    if (checked.success === 0) return this.logOut();
+    if (checked.success === 0) {
+      this.logOut();
+      return true;
+    }
     // A reply without a token keeps the stored one rather than signing the viewer out.
     if (checked.token) void this.config.changeToken(checked.token);
     if (checked.user) void this.config.changeUser(checked.user.toString());
     const id = checked.user?._id;
-    if (!id) return;
+    if (!id) return true;
     const current = this.config.getToken();
-    await load(
+    return load(
       'user',
       () => this.api.getUser(id),
       UserResponse.fromJson,
@@ -132,6 +148,7 @@ export class UserController extends Controller {
   }
 
   logOut(): void {
+    this.failed.clear();
     void this.config.changeUser(null);
     void this.config.changeToken(null);
     this.userResponse.value = UserResponse.fromJson({});
