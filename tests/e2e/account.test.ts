@@ -65,13 +65,13 @@ describe('account journey', () => {
     await centre.getByText('签到').click();
     await dialogText(page, '今天已经签到过了，明天再来吧！');
     await page.goBack();
-    await page.getByText('今天已经签到过了，明天再来吧！').waitFor({ state: 'detached' });
+    await page.getByText('今天已经签到过了，明天再来吧！').waitFor({ state: 'hidden' });
 
     await centre.getByText('检查更新').click();
     await dialogText(page, '最新版本为：V220420，无需更新！');
     await screenshot(page, 'account-version');
     await page.getByRole('button', { name: '确定' }).click();
-    await page.getByText('最新版本为：V220420，无需更新！').waitFor({ state: 'detached' });
+    await page.getByText('最新版本为：V220420，无需更新！').waitFor({ state: 'hidden' });
 
     await centre.getByText('注销').click();
     await centre.getByText('点击登录').waitFor();

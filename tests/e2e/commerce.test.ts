@@ -137,7 +137,7 @@ describe('commerce and the board', () => {
     await page.getByText('发布成功，感谢你的反馈！').waitFor({ state: 'hidden' });
 
     // The input dialog's overlay takes touches until it has faded out.
-    await page.locator('.van-overlay').waitFor({ state: 'hidden' });
+    await page.locator('.van-overlay:visible').first().waitFor({ state: 'hidden' });
     await pullDown(page, board.locator('.q-refresh-list'));
     const card = board.locator('.seek-card', { hasText: title });
     await card.waitFor();
