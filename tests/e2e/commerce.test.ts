@@ -170,14 +170,11 @@ describe('commerce and the board', () => {
     await stayLocal(context, app.service.url);
     const page = await openUserCentre(context);
     await page.evaluate((t) => window.__qirova!.settings.changeToken(t), token);
-    const openTitle = async () => {
-      await page.reload();
-      await page.locator('.main-page').waitFor({ timeout: 20_000 });
-      await page.evaluate((id) => window.__qirova!.navigator.push(`/play?id=${id}`), movie._id);
-      await onTop(page, '/play').waitFor();
-    };
+    await page.reload();
+    await page.locator('.main-page').waitFor({ timeout: 20_000 });
+    await page.evaluate((id) => window.__qirova!.navigator.push(`/play?id=${id}`), movie._id);
+    await onTop(page, '/play').waitFor();
     const button = page.getByText('购买会员，观看完整影片！');
-    await openTitle();
     await button.waitFor();
 
     const offers = await apiGet<Offers>(app.service.url, 'getprices');
@@ -191,7 +188,10 @@ describe('commerce and the board', () => {
       body: 'type=alipay',
     });
     expect(paid.ok).toBe(true);
-    await openTitle();
+    // A reload on the play address comes back to the title, which loads the user anew.
+    await page.reload();
+    await onTop(page, '/play').waitFor({ timeout: 20_000 });
+    expect(await stack(page)).toEqual(['/MainPage', '/play']);
     // The title has loaded and the user with it; the button stays away.
     await page.waitForLoadState('networkidle');
     expect(await button.count()).toBe(0);

@@ -98,6 +98,16 @@ describe('search', () => {
     const expected = await found('星河');
     expect(expected.length).toBeGreaterThan(0);
     await expect.poll(() => rowIds(page)).toEqual(expected.map((m) => m._id));
+
+    // Failed again, the search is sent again by itself when the browser is back online.
+    await context.route(/\/api\/movies\?.*q=/, (route) => route.abort('connectionrefused'));
+    await search(page, '星');
+    await failure.waitFor({ timeout: 20_000 });
+    await context.unroute(/\/api\/movies\?.*q=/);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const again = await found('星');
+    expect(again.length).toBeGreaterThan(0);
+    await expect.poll(() => rowIds(page)).toEqual(again.map((m) => m._id));
     await context.close();
   });
 

@@ -43,6 +43,14 @@ export function themeCssVars(t: ThemeData): Record<string, string> {
     '--q-text': c(t.textColor),
     '--q-text-secondary': c(t.secondaryTextColor),
     '--q-brand': c(brandPink),
+    // The brand pink deepened where small white text sits on it, and as text on this theme's
+    // canvas, so both read at 4.5:1 or better.
+    '--q-brand-strong': '#C2306F',
+    '--q-brand-text': t.brightness === 'dark' ? '#F06AA8' : '#B8266A',
+    // The veil over a category tile's picture and the title on it.
+    '--q-tile-shade':
+      t.brightness === 'dark' ? 'rgba(34, 33, 40, 0.8)' : 'rgba(255, 255, 255, 0.78)',
+    '--q-tile-shade-text': t.brightness === 'dark' ? '#FFFFFF' : '#201F2B',
     '--q-salmon': c(salmonLight),
     '--q-surface': c(t.listTile.tileColor),
     '--q-drop': t.brightness === 'dark' ? '#9E9E9E' : '#BDBDBD',

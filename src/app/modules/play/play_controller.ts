@@ -1,4 +1,4 @@
-import { shallowRef, type InjectionKey } from 'vue';
+import { shallowRef, watch, type InjectionKey } from 'vue';
 import { load } from '@/app/data/load';
 import { AppAds, Movie, MovieRes, UserResponse } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
@@ -125,6 +125,8 @@ export class PlayController extends Controller {
   }
 
   override onClose(): void {
+    this.stopUser?.();
+    this.stopUser = null;
     this.deviceSearch?.stop();
     this.deviceSearch = null;
     clearTimeout(this.searchTimer);
@@ -250,9 +252,19 @@ export class PlayController extends Controller {
     const user = this.registry.isRegistered(UserController)
       ? this.registry.find(UserController)
       : this.registry.put(UserController, new UserController());
-    this.userResponse.value = user.userResponse.value;
+    this.followUser(user.userResponse.value);
+    // Opened straight after the start (a reload on this address), the user may still be on
+    // its way: a member must not be left with the purchase button.
+    this.stopUser?.();
+    this.stopUser = watch(user.userResponse, (reply) => this.followUser(reply));
+  }
+
+  private stopUser: (() => void) | null = null;
+
+  private followUser(reply: UserResponse): void {
+    this.userResponse.value = reply;
     const now = (this.options.now ?? Date.now)();
-    if (membershipValid(this.userResponse.value.user?.vipgroup?.duedate, now)) {
+    if (membershipValid(reply.user?.vipgroup?.duedate, now)) {
       this.havePermission.value = true;
     }
   }

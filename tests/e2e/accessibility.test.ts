@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { stayLocal } from './support/api';
+import { openToContainer } from './support/app';
+import { phoneContext } from './support/browser';
+import { useServiceAndBrowser } from './support/suite';
+
+const app = useServiceAndBrowser();
+
+interface Box {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/** Every shown element matching `selector` on the shown tab, with its box. */
+function boxes(page: Page, selector: string): Promise<Box[]> {
+  return page.evaluate((selector) => {
+    const shown = [...document.querySelectorAll(selector)].filter(
+      (el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('[inert]'),
+    );
+    return shown.map((el) => {
+      const r = el.getBoundingClientRect();
+      const label = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 12) ?? '';
+      return { what: `${el.className} "${label}"`, width: r.width, height: r.height };
+    });
+  }, selector);
+}
+
+// What a viewer taps on each tab's screen: each must be there and give 44×44 px to a finger.
+const targets: [tab: string, selectors: string[]][] = [
+  ['首页', ['.index-bar__icon', '.row__more', '.strip__tile', '.row__card', '.q-timeline__day']],
+  ['排行榜', ['.hot-page__tab', '.ad-row__button', '.video-card']],
+  ['推广', ['.ad-row', '.ad-row__button']],
+  ['我的', ['.account-row', '.user-page__row']],
+];
+const anyTappable = 'button, a[href], [role="button"], [role="tab"], [role="link"], input';
+
+describe('touch and legibility', () => {
+  it('gives every tappable element on the four tabs at least 44×44 px', async () => {
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openToContainer(context, app.service.url);
+    const small: Box[] = [];
+    for (const [tab, selectors] of targets) {
+      await page.locator('.main-tab-bar__tab', { hasText: tab }).click();
+      for (const selector of selectors) {
+        await page.locator(selector).first().waitFor();
+        const found = await boxes(page, selector);
+        expect(found.length, selector).toBeGreaterThan(0);
+        small.push(...found.filter((b) => b.width < 44 || b.height < 44));
+      }
+      // Whatever else is tappable there too.
+      const rest = await boxes(page, anyTappable);
+      small.push(...rest.filter((b) => b.width < 44 || b.height < 44));
+    }
+    expect(small).toEqual([]);
+    await context.close();
+  });
+
+  it('allows pinch-zoom, names its images and draws a focus ring', async () => {
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openToContainer(context, app.service.url);
+    await page.locator('.row__card img').first().waitFor();
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    const unnamed = await page.evaluate(
+      () => [...document.querySelectorAll('img')].filter((i) => !i.hasAttribute('alt')).length,
+    );
+    expect(unnamed).toBe(0);
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return getComputedStyle(el).outlineStyle;
+    });
+    expect(ring).toBe('solid');
+    await context.close();
+  });
+
+  it('keeps the light theme’s tiles, badges and texts at 4.5:1 (3:1 for large text)', async () => {
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openToContainer(context, app.service.url);
+    await page.getByRole('button', { name: '切换主题' }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await page.locator('.strip__tile').first().waitFor();
+    await page.locator('.badges__box').first().waitFor();
+    const home = await contrasts(page, [
+      '.strip__title',
+      '.badges__box',
+      '.row__title',
+      '.index-bar__name',
+      '.main-tab-bar__title',
+    ]);
+    await page.locator('.main-tab-bar__tab', { hasText: '排行榜' }).click();
+    await page.locator('.hot-page__pill').first().waitFor();
+    await page.locator('.ad-row__button').first().waitFor();
+    const rankings = await contrasts(page, [
+      '.hot-page__title',
+      '.hot-page__pill',
+      '.ad-row__title',
+      '.ad-row__body',
+      '.ad-row__button',
+    ]);
+    const low = [...home, ...rankings].filter((c) => c.ratio < c.needed);
+    expect(low).toEqual([]);
+    await context.close();
+  });
+});
+
+interface Contrast {
+  what: string;
+  ratio: number;
+  needed: number;
+}
+
+/**
+ * The contrast of each shown element's text with what lies under it: the backgrounds of its
+ * ancestors, and for a category tile its veil over a picture as dark or as light as can be.
+ */
+function contrasts(page: Page, selectors: string[]): Promise<Contrast[]> {
+  return page.evaluate((selectors) => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const [r, g, b, a] = css.match(/[\d.]+/g)!.map(Number);
+      return [r, g, b, a ?? 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1) as Rgba;
+    };
+    const luminance = (c: Rgba) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const under = (el: Element, base: Rgba): Rgba => {
+      const layers: Rgba[] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const c = parse(getComputedStyle(e).backgroundColor);
+        if (c[3] > 0) layers.push(c);
+        if (c[3] === 1) break;
+      }
+      return layers.reverse().reduce((acc, layer) => over(layer, acc), base);
+    };
+    const out: { what: string; ratio: number; needed: number }[] = [];
+    for (const selector of selectors) {
+      const els = [...document.querySelectorAll(selector)].filter(
+        (el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('[inert]'),
+      );
+      if (els.length === 0) throw new Error(`nothing shown for ${selector}`);
+      for (const el of els) {
+        const style = getComputedStyle(el);
+        const size = parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        const shade = el.parentElement?.querySelector('.strip__shade');
+        const bases: Rgba[] = shade
+          ? [
+              [0, 0, 0, 1],
+              [255, 255, 255, 1],
+            ].map((p) => over(parse(getComputedStyle(shade).backgroundColor), p as Rgba))
+          : [[255, 255, 255, 1]];
+        for (const base of bases) {
+          const bg = under(el, base);
+          const fg = over(parse(style.color), bg);
+          out.push({
+            what: `${selector} "${el.textContent?.trim().slice(0, 10)}"`,
+            ratio: Math.round(ratio(fg, bg) * 100) / 100,
+            needed: large ? 3 : 4.5,
+          });
+        }
+      }
+    }
+    return out;
+  }, selectors);
+}
