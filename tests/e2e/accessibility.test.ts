@@ -45,7 +45,7 @@ describe('touch and legibility', () => {
     for (const [tab, selectors] of targets) {
       await page.locator('.main-tab-bar__tab', { hasText: tab }).click();
       for (const selector of selectors) {
-        await page.locator(selector).first().waitFor();
+        await page.locator(`${selector}:visible`).first().waitFor();
         const found = await boxes(page, selector);
         expect(found.length, selector).toBeGreaterThan(0);
         small.push(...found.filter((b) => b.width < 44 || b.height < 44));
@@ -72,10 +72,10 @@ describe('touch and legibility', () => {
     expect(unnamed).toBe(0);
     await page.keyboard.press('Tab');
     const ring = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement;
-      return getComputedStyle(el).outlineStyle;
+      const el = document.activeElement!;
+      return `${el.tagName}.${el.className} ${getComputedStyle(el).outlineStyle}`;
     });
-    expect(ring).toBe('solid');
+    expect(ring).toMatch(/ solid$/);
     await context.close();
   });
 

@@ -26,7 +26,8 @@ export const lightTheme: ThemeData = {
   colorScheme: { primary: defaultBlue, secondary: colorAccentLight },
   raisedButton: { fill: brandPink, content: 0xffffffff },
   textColor: 0xdd000000,
-  secondaryTextColor: 0x8a000000,
+  // 60 % black rather than the toolkit's 54 %: the latter falls just short of 4.5:1 on tiles.
+  secondaryTextColor: 0x99000000,
 };
 
 export const darkTheme: ThemeData = {
