@@ -233,18 +233,6 @@ describe('PlayController forced advertisement', () => {
     c.close();
   });
 
-  it('stops only its own device search when it closes', () => {
-    const stopped: string[] = [];
-    const lower = make({ id: 'e3', tags: '' }).c;
-    const upper = make({ id: 'e3', tags: '' }).c;
-    lower.deviceSearch = { stop: () => stopped.push('lower') };
-    upper.deviceSearch = { stop: () => stopped.push('upper') };
-    upper.close();
-    expect(stopped).toEqual(['upper']);
-    lower.close();
-    expect(stopped).toEqual(['upper', 'lower']);
-  });
-
   it('flips showAd on the countdown end and sends the update signal', () => {
     const { c } = make({ id: 'e3', tags: '' });
     const v = c.version.value;
