@@ -97,6 +97,20 @@ describe('resume position', () => {
       (document.querySelector(`${sel} hls-video`) as HTMLVideoElement).currentTime = 15;
     }, top);
     await playPast(page, 15.5);
+    // Hiding the app keeps the place at once, before the screen is left.
+    const kept = await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      const box = (window.__qirova!.settings as unknown as { box: { read(k: string): unknown } })
+        .box;
+      return JSON.parse(String(box.read('resumePositions'))) as [string, number][];
+    });
+    expect(kept).toHaveLength(1);
+    expect(kept[0][1]).toBeGreaterThan(15);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     await leave(page);
     await openPlay(page, film);
     expect((await time(page)) ?? 0).toBeGreaterThan(15);
