@@ -1,4 +1,4 @@
-import { shallowRef, type InjectionKey } from 'vue';
+import { shallowRef, watch, type InjectionKey, type WatchStopHandle } from 'vue';
 import { load } from '@/app/data/load';
 import { AppAds, Movie, MovieRes, UserResponse } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
@@ -16,7 +16,13 @@ import {
   type StreamSource,
 } from '@/platform/player';
 import { Controller } from '@/platform/state/controller';
-import { showDialog, showSnackbar, type OpenDialog } from '@/platform/state/messages';
+import {
+  dismissSnackbar,
+  openSnackbar,
+  showDialog,
+  showSnackbar,
+  type OpenDialog,
+} from '@/platform/state/messages';
 import { registry as appRegistry, type Registry } from '@/platform/state/registry';
 import type { RouteQuery } from '@/platform/state/route_address';
 import { MainController } from '../container/main_controller';
@@ -26,6 +32,8 @@ import { membershipValid } from './due_date';
 import { castTexts } from './cast_texts';
 import CastDialog from './widgets/CastDialog.vue';
 import { titleText } from './widgets/movie_text';
+import { ResumePositions } from './resume_positions';
+import { ResumeTracker } from './resume_tracker';
 
 export type { CastDevice };
 
@@ -44,7 +52,17 @@ export interface PlayControllerOptions {
   cast?: CastClient;
   /** How long the renderer is watched after Play; tests shorten it. */
   castWatchMs?: number;
+  /** Where playback stopped in each title; the settings store's by default. */
+  resume?: ResumePositions | null;
 }
+
+export const resumeTexts = {
+  resumed: '已从上次观看位置继续播放',
+  restart: '从头播放',
+} as const;
+
+/** How long the resume note stays, with its button. */
+const resumeNoteMs = 5000;
 
 const idleSearchMs = 1000;
 const refreshMs = 3000;
@@ -91,6 +109,14 @@ export class PlayController extends Controller {
   private castDialog: OpenDialog | null = null;
   /** Ends the watch of the last cast. */
   private castWatch: AbortController | null = null;
+  private resume: ResumeTracker | null = null;
+  /** The record in the player: the title opened, or the episode chosen since. */
+  private playingId = '';
+  private resumeNote: number | null = null;
+  private stopUserWatch: WatchStopHandle | null = null;
+  private readonly onVisibility = () => {
+    if (globalThis.document?.visibilityState === 'hidden') this.resume?.flush();
+  };
 
   readonly userResponse = shallowRef<UserResponse>(UserResponse.fromJson({}));
   readonly havePermission = shallowRef(false);
@@ -133,6 +159,7 @@ export class PlayController extends Controller {
   }
 
   override onInit(): void {
+    this.initResume();
     this.initPlayer();
     this.getMovieRes();
     this.getAppAds();
@@ -151,6 +178,11 @@ export class PlayController extends Controller {
     this.castWatch?.abort();
     this.castDialog?.close();
     this.countdownController.dispose();
+    this.stopUserWatch?.();
+    this.stopUserWatch = null;
+    this.resume?.close();
+    globalThis.document?.removeEventListener('visibilitychange', this.onVisibility);
+    if (this.resumeNote !== null) dismissSnackbar(this.resumeNote);
   }
 
   private get id(): string {
@@ -182,6 +214,20 @@ export class PlayController extends Controller {
       : null;
   }
 
+  private initResume(): void {
+    const positions =
+      this.options.resume !== undefined
+        ? this.options.resume
+        : this.registry.isRegistered(AppConfigService)
+          ? new ResumePositions(this.registry.find(AppConfigService).box)
+          : null;
+    if (!positions) return;
+    this.resume = new ResumeTracker(positions, this.options.now);
+    this.playingId = this.id;
+    this.resume.track(this.id);
+    globalThis.document?.addEventListener('visibilitychange', this.onVisibility);
+  }
+
   initPlayer(): void {
     const token = this.readToken() ?? 'notoken';
     const playerConfig: PlayerConfig = {
@@ -199,6 +245,7 @@ export class PlayController extends Controller {
     this.player = new VideoPlayerController(playerConfig);
     this.player.addEventListener((e) => {
       if (e.type === 'playStart') debugLog(`playing ${redactToken(e.url)}`);
+      this.resume?.onPlayerEvent(e);
     });
     this.player.setDataSource(this.streamOf(this.id, token));
     // The player's code comes in its own chunk: fetch it now, while the screen is drawn.
@@ -271,21 +318,55 @@ export class PlayController extends Controller {
     const user = this.registry.isRegistered(UserController)
       ? this.registry.find(UserController)
       : this.registry.put(UserController, new UserController());
-    this.userResponse.value = user.userResponse.value;
-    const now = (this.options.now ?? Date.now)();
-    if (membershipValid(this.userResponse.value.user?.vipgroup?.duedate, now)) {
-      this.havePermission.value = true;
-    }
+    // The user may arrive after the screen opened (a deep link, a slow reply), or sign out.
+    this.stopUserWatch?.();
+    this.stopUserWatch = watch(
+      user.userResponse,
+      (response) => {
+        this.userResponse.value = response;
+        const now = (this.options.now ?? Date.now)();
+        this.havePermission.value = membershipValid(response.user?.vipgroup?.duedate, now);
+      },
+      { immediate: true },
+    );
   }
 
   changeEpisode(index: number): void {
     const tvEpisodes = this.movieRes.value.tv?.episodes ?? [];
     const id = this.episodes.value[index];
     if (id === undefined || !tvEpisodes[index]) return;
+    this.resume?.track(id);
+    this.playingId = id;
     // Later episodes go without the token, unlike the first stream.
     this.controller.setDataSource(this.streamOf(id));
+    // Chosen here, it waits paused for the viewer's play, at the place they had reached.
+    this.resumeAtStored();
     this.currentEpisode.value = tvEpisodes[index].episode;
     this.update();
+  }
+
+  /** The forced advertisement is over: the stream plays, from where it was left if it was. */
+  startPlayback(): void {
+    this.resumeAtStored();
+    this.controller.play();
+  }
+
+  /** The resume note's button. */
+  playFromStart(): void {
+    this.controller.seek(0);
+    this.controller.play();
+  }
+
+  private resumeAtStored(): void {
+    if (this.resumeNote !== null) dismissSnackbar(this.resumeNote);
+    this.resumeNote = null;
+    const at = this.resume?.positionOf(this.playingId) ?? null;
+    if (at === null) return;
+    this.controller.seek(at);
+    this.resumeNote = openSnackbar(resumeTexts.resumed, '', {
+      action: { text: resumeTexts.restart, onTap: () => this.playFromStart() },
+      durationMs: resumeNoteMs,
+    });
   }
 
   changeShowAd(): void {
