@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ads } from '../src/seed/ads.ts';
 import { categories } from '../src/seed/taxonomy.ts';
-import { mediaKey, mediaWithTracks, titles } from '../src/seed/titles.ts';
-import { makeClip } from './media/clips.ts';
+import { mediaKey, mediaLong, mediaWithTracks, titles } from '../src/seed/titles.ts';
+import { longSeconds, makeClip } from './media/clips.ts';
 import { makeAdPicture, makeCategoryPicture, makeTitlePictures } from './media/pictures.ts';
 
 const mediaDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'media');
@@ -33,7 +33,8 @@ if (all || clipsArg) {
   for (const [i, t] of titles.entries()) {
     const key = mediaKey(i);
     if (onlyClips && !onlyClips.has(key)) continue;
-    makeClip(hlsDir, key, i, t.name, mediaWithTracks.has(key));
+    const tracks = mediaWithTracks.has(key);
+    makeClip(hlsDir, key, i, t.name, tracks, mediaLong.has(key) ? longSeconds : undefined);
     process.stdout.write('.');
   }
   console.log('\nclips written to', hlsDir);

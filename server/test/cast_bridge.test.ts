@@ -76,6 +76,9 @@ describe('the web client of the bridge', () => {
     ).rejects.toMatchObject({
       failure: 'unavailable',
     });
+    await expect(client.transportState('http://192.168.1.9/')).rejects.toMatchObject({
+      failure: 'unavailable',
+    });
   });
 
   it('fails, never hangs, on a service that is gone', async () => {

@@ -3,20 +3,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
 import { isCastTarget } from '../../src/platform/cast/filter.ts';
+import { sinkTakesHls } from '../../src/platform/cast/client.ts';
 import { ControlPoint } from '../../src/platform/cast/control_point.ts';
 import { CastError, UpnpFault } from '../../src/platform/cast/errors.ts';
 import { HLS_TYPE } from '../../src/platform/cast/didl.ts';
 import { nodeTransport } from '../../src/platform/cast/node/node_transport.ts';
+import { playbackFailed } from '../../src/platform/cast/playback_watch.ts';
 import { child, parseXml, text } from '../../src/platform/cast/xml.ts';
 import { buildApp } from '../src/app.ts';
 import {
   eventually,
+  FAKE_RENDERER_NAME,
+  FAKE_RENDERER_PORT,
   labUnavailable,
   makeLab,
   RENDERER_NAME,
   RENDERER_PORT,
   SERVER_NAME,
   SERVER_PORT,
+  startFakeRenderer,
   startMediaServer,
   startRenderer,
   stopProcess,
@@ -40,6 +45,12 @@ describe.skipIf(unavailable !== null)(
       lab = makeLab();
       startRenderer(lab);
       mediaServer = startMediaServer(lab);
+      startFakeRenderer(lab);
+      await waitForHttp(
+        lab,
+        `http://${lab.deviceAddress}:${FAKE_RENDERER_PORT}/description.xml`,
+        'fake-renderer',
+      );
       await waitForHttp(
         lab,
         `http://${lab.deviceAddress}:${RENDERER_PORT}/description.xml`,
@@ -68,16 +79,37 @@ describe.skipIf(unavailable !== null)(
       point.stop();
       const devices = await point.devices();
       expect(devices.filter((d) => d.friendlyName === RENDERER_NAME)).toEqual([
-        {
+        expect.objectContaining({
           key: rendererKey(),
           friendlyName: RENDERER_NAME,
           deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
-        },
+        }),
       ]);
       expect(devices.find((d) => d.friendlyName === SERVER_NAME)?.deviceType).toMatch(
         /MediaServer/,
       );
-      expect(devices.filter(isCastTarget).map((d) => d.friendlyName)).toEqual([RENDERER_NAME]);
+      const listed = devices.filter(isCastTarget).map((d) => d.friendlyName);
+      expect(listed.filter((name) => name !== FAKE_RENDERER_NAME)).toEqual([RENDERER_NAME]);
+    });
+
+    it("keeps whether each renderer's sink list names HLS, and sees one stop what it took", async () => {
+      const point = await searched([RENDERER_NAME, FAKE_RENDERER_NAME]);
+      point.stop();
+      const told = await eventually(async () => {
+        const devices = await point.devices();
+        const of = (name: string) => devices.find((d) => d.friendlyName === name)?.playsHls;
+        const both = [of(RENDERER_NAME), of(FAKE_RENDERER_NAME)];
+        return both.every((v) => v !== undefined) ? both : undefined;
+      });
+      const { sink } = await point.protocolInfo(point.device(rendererKey()));
+      expect(told).toEqual([sinkTakesHls(sink), false]);
+
+      const fakeKey = `http://${lab.deviceAddress}:${FAKE_RENDERER_PORT}`;
+      await point.play(fakeKey, `http://${lab.hostAddress}:9/movie/auto/m1`, '片名');
+      expect((await point.transportState(fakeKey)).state).toBe('PLAYING');
+      expect(await playbackFailed(() => point.transportState(fakeKey), { everyMs: 500 })).toBe(
+        true,
+      );
     });
 
     it('casts: the renderer takes the address with escaped metadata and plays', async () => {
@@ -148,8 +180,13 @@ describe.skipIf(unavailable !== null)(
         const client = new BridgeCastClient({ apiBaseUrl, appKey });
 
         await client.search();
+        // Listed with what its sink list told.
         await eventually(async () =>
-          (await client.devices()).some((d) => d.key === rendererKey()) ? true : undefined,
+          (await client.devices()).some(
+            (d) => d.key === rendererKey() && typeof d.playsHls === 'boolean',
+          )
+            ? true
+            : undefined,
         );
         const titles = (await (
           await fetch(`${apiBaseUrl}movies?page=1&size=2`, { headers: { token: appKey } })
@@ -166,6 +203,10 @@ describe.skipIf(unavailable !== null)(
           expect(await state.json()).toMatchObject({
             state: 'PLAYING',
             uri: `http://${lab.hostAddress}:${address.port}${stream}`,
+          });
+          expect(await client.transportState(rendererKey())).toEqual({
+            state: 'PLAYING',
+            status: 'OK',
           });
           // The renderer really reaches the service at that address.
           await eventually(() =>

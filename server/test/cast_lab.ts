@@ -5,6 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 function run(command: string, args: string[]): void {
   execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -226,4 +227,23 @@ export async function eventually<T>(
     if (Date.now() > until) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+export const FAKE_RENDERER_NAME = 'Qirova Test Television';
+export const FAKE_RENDERER_PORT = 49595;
+
+/** The tests' own renderer (fake_renderer.ts): no HLS in its sink list, stops what it plays. */
+export function startFakeRenderer(lab: Lab): ChildProcess {
+  return lab.spawnInside(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(new URL('./fake_renderer.ts', import.meta.url)),
+      lab.deviceAddress,
+      String(FAKE_RENDERER_PORT),
+      FAKE_RENDERER_NAME,
+    ],
+    'fake-renderer',
+  );
 }

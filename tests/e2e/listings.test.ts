@@ -90,7 +90,8 @@ describe('category listing', () => {
     await page.locator('.q-page[data-route="/tag"]').getByText('没有指定标签').waitFor();
     await page.waitForTimeout(500);
     expect(asked.filter((u) => u.includes('undefined'))).toEqual([]);
-    expect(asked.filter((u) => u.includes('/api/movies'))).toEqual([]);
+    // The home feed's rows (12 a row) may still be loading below; a listing asks for 9 or 15.
+    expect(asked.filter((u) => /\/api\/movies\?.*\bsize=(9|15)\b/.test(u))).toEqual([]);
     await page.locator('.q-page[data-route="/tag"]').getByRole('button', { name: '返回' }).click();
     await page.locator('.q-page[data-route="/tag"]').waitFor({ state: 'detached' });
     await page.context().close();

@@ -6,9 +6,13 @@ import { hslToHex, hue } from './palette.ts';
 const cjkFont = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 const segmentSeconds = 2;
 
-/** Clip length: short, except for the titles that carry audio and subtitle tracks. */
+/**
+ * Clip length: short, except for the titles that carry audio and subtitle tracks and the one
+ * long enough to leave and come back to in the middle.
+ */
 const plainSeconds = 4;
 const trackSeconds = 12;
+export const longSeconds = 32;
 
 /** Alternate audio (a tone each, so a switch is audible) and subtitle languages. */
 const audioTracks = [
@@ -145,13 +149,14 @@ export function makeClip(
   index: number,
   name: string,
   tracks = false,
+  seconds = tracks ? trackSeconds : plainSeconds,
 ): void {
   const dir = path.join(hlsDir, key);
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   const label = `No.${index + 1} ${name}`;
   const shape: ClipShape = {
-    seconds: tracks ? trackSeconds : plainSeconds,
+    seconds,
     separateAudio: tracks,
   };
   const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];

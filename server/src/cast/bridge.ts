@@ -108,6 +108,10 @@ export async function castRoutes(app: App): Promise<void> {
     }),
   );
 
+  app.get('/transport', { schema: { querystring: stateQuery } }, async (request, reply) =>
+    run(reply, async (cp) => ({ success: 1, ...(await cp.transportState(request.query.key)) })),
+  );
+
   app.get('/state', { schema: { querystring: stateQuery } }, async (request, reply) =>
     run(reply, async (cp) => {
       const device = cp.device(request.query.key);

@@ -112,3 +112,6 @@ export function mediaKey(index: number): string {
 
 /** Titles whose clip has two audio languages and two subtitle languages: a film and a serial. */
 export const mediaWithTracks: ReadonlySet<string> = new Set(['t01', 't10']);
+
+/** A film whose clip is long enough to stop in the middle of and come back to. */
+export const mediaLong: ReadonlySet<string> = new Set(['t02']);

@@ -1,7 +1,7 @@
 // Casting from the web build, which has no UDP: the local service searches and casts for it
 // over HTTP, and names devices by the keys of its own search.
 import { debugLog } from '../log';
-import type { CastClient, CastDevice } from './client';
+import type { CastClient, CastDevice, TransportState } from './client';
 import { CastError, type CastFailure } from './errors';
 
 export interface BridgeOptions {
@@ -20,13 +20,14 @@ function isDevice(value: unknown): value is CastDevice {
   return (
     typeof v.key === 'string' &&
     typeof v.friendlyName === 'string' &&
-    typeof v.deviceType === 'string'
+    typeof v.deviceType === 'string' &&
+    (v.playsHls === undefined || typeof v.playsHls === 'boolean')
   );
 }
 
 /** The bridge answers a cast failure with the status that names it. */
 function failureOf(status: number, path: string): CastFailure {
-  if (status === 404 && path === 'play') return 'unknown-device';
+  if (status === 404 && (path === 'play' || path.startsWith('transport'))) return 'unknown-device';
   if (status === 503) return 'unavailable';
   if (status === 504) return 'timeout';
   return 'status';
@@ -63,13 +64,28 @@ export class BridgeCastClient implements CastClient {
         ? (body as { devices?: unknown }).devices
         : undefined;
     if (!Array.isArray(list)) throw new CastError('bad-reply', 'cast devices: no list');
-    return list
-      .filter(isDevice)
-      .map(({ key, friendlyName, deviceType }) => ({ key, friendlyName, deviceType }));
+    return list.filter(isDevice).map(({ key, friendlyName, deviceType, playsHls }) => ({
+      key,
+      friendlyName,
+      deviceType,
+      ...(playsHls === undefined ? {} : { playsHls }),
+    }));
   }
 
   async play(deviceKey: string, url: string, title: string): Promise<void> {
     await this.call('POST', 'play', { key: deviceKey, url, title }, this.timeoutMs * 2);
+  }
+
+  async transportState(deviceKey: string): Promise<TransportState> {
+    const body = await this.call(
+      'GET',
+      `transport?key=${encodeURIComponent(deviceKey)}`,
+      undefined,
+      this.timeoutMs,
+    );
+    const { state, status } = (body ?? {}) as { state?: unknown; status?: unknown };
+    if (typeof state !== 'string') throw new CastError('bad-reply', 'cast transport: no state');
+    return { state, status: typeof status === 'string' ? status : '' };
   }
 
   private async call(

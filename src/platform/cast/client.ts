@@ -6,6 +6,19 @@ export interface CastDevice {
   key: string;
   friendlyName: string;
   deviceType: string;
+  /**
+   * Whether the renderer's sink list names an HLS type; absent while it has not answered
+   * (or never does), which says nothing either way.
+   */
+  playsHls?: boolean;
+}
+
+/** What a renderer's AVTransport reports of its playing. */
+export interface TransportState {
+  /** CurrentTransportState: "PLAYING", "STOPPED", "TRANSITIONING", … */
+  state: string;
+  /** CurrentTransportStatus: "OK" or "ERROR_OCCURRED". */
+  status: string;
 }
 
 export interface CastClient {
@@ -20,4 +33,24 @@ export interface CastClient {
   devices(): Promise<CastDevice[]>;
   /** Hands the stream to the device: its transport address, then Play. */
   play(deviceKey: string, url: string, title: string): Promise<void>;
+  /** The device's transport state, to tell whether it really plays what it accepted. */
+  transportState(deviceKey: string): Promise<TransportState>;
+}
+
+/** Content formats of a sink list that mean HLS; "*" takes anything. */
+const HLS_FORMATS = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'audio/mpegurl',
+  '*',
+]);
+
+/** Whether a ConnectionManager sink list ("http-get:*:type:*" entries) names an HLS type. */
+export function sinkTakesHls(sink: readonly string[]): boolean {
+  return sink.some((entry) => {
+    const fields = entry.trim().split(':');
+    // A bare "*" names every protocol and format.
+    const format = fields.length === 1 ? fields[0] : (fields[2] ?? '');
+    return HLS_FORMATS.has(format.trim().toLowerCase());
+  });
 }

@@ -1,6 +1,6 @@
 // The UPnP control point: SSDP search and announcements, device descriptions, AVTransport.
 import { debugLog } from '../log';
-import type { CastClient, CastDevice } from './client';
+import { sinkTakesHls, type CastClient, type CastDevice, type TransportState } from './client';
 import { parseDescription, serviceOf, type UpnpDevice } from './description';
 import { didlLite } from './didl';
 import { CastError } from './errors';
@@ -32,6 +32,8 @@ export interface ControlPointOptions {
   rounds?: readonly number[];
   /** Time limit of every HTTP exchange with a device. */
   httpTimeoutMs?: number;
+  /** Time limit of the capability question asked of each renderer found. */
+  probeTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -56,9 +58,12 @@ export class ControlPoint implements CastClient {
   private readonly mx: number;
   private readonly rounds: readonly number[];
   private readonly httpTimeoutMs: number;
+  private readonly probeTimeoutMs: number;
   private readonly log: (line: string) => void;
 
   private readonly table = new Map<string, UpnpDevice>();
+  /** Whether each renderer that answered GetProtocolInfo takes HLS, by key. */
+  private readonly hls = new Map<string, boolean>();
   /** Device ids (from USNs) to their keys, so a byebye finds its entry. */
   private readonly keysById = new Map<string, string>();
   /** Description addresses asked for in this search: each is fetched once. */
@@ -76,6 +81,7 @@ export class ControlPoint implements CastClient {
     this.mx = options.mx ?? 2;
     this.rounds = options.rounds ?? [0, 1000, 3000];
     this.httpTimeoutMs = options.httpTimeoutMs ?? 6000;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? 4000;
     this.log = options.log ?? debugLog;
   }
 
@@ -83,6 +89,7 @@ export class ControlPoint implements CastClient {
     this.stop();
     const generation = this.generation;
     this.table.clear();
+    this.hls.clear();
     this.keysById.clear();
     this.described.clear();
     let channel: SsdpChannel;
@@ -128,11 +135,10 @@ export class ControlPoint implements CastClient {
   }
 
   async devices(): Promise<CastDevice[]> {
-    return this.upnpDevices().map(({ key, friendlyName, deviceType }) => ({
-      key,
-      friendlyName,
-      deviceType,
-    }));
+    return this.upnpDevices().map(({ key, friendlyName, deviceType }) => {
+      const playsHls = this.hls.get(key);
+      return { key, friendlyName, deviceType, ...(playsHls === undefined ? {} : { playsHls }) };
+    });
   }
 
   /** The device table with what the descriptions told. */
@@ -180,6 +186,11 @@ export class ControlPoint implements CastClient {
     ]);
   }
 
+  async transportState(deviceKey: string): Promise<TransportState> {
+    const { state, status } = await this.transportInfo(this.device(deviceKey));
+    return { state, status };
+  }
+
   async transportInfo(device: UpnpDevice): Promise<TransportInfo> {
     const out = await this.action(device, 'AVTransport', 'GetTransportInfo', [['InstanceID', '0']]);
     return {
@@ -194,8 +205,8 @@ export class ControlPoint implements CastClient {
     return { uri: out.CurrentURI ?? '', metadata: out.CurrentURIMetaData ?? '' };
   }
 
-  async protocolInfo(device: UpnpDevice): Promise<ProtocolInfo> {
-    const out = await this.action(device, 'ConnectionManager', 'GetProtocolInfo', []);
+  async protocolInfo(device: UpnpDevice, timeoutMs = this.httpTimeoutMs): Promise<ProtocolInfo> {
+    const out = await this.action(device, 'ConnectionManager', 'GetProtocolInfo', [], timeoutMs);
     const list = (value: string | undefined) =>
       (value ?? '')
         .split(',')
@@ -210,6 +221,7 @@ export class ControlPoint implements CastClient {
     service: string,
     action: string,
     args: SoapArgs,
+    timeoutMs = this.httpTimeoutMs,
   ): Promise<Record<string, string>> {
     const target = serviceOf(device, service);
     if (target === undefined) {
@@ -220,6 +232,7 @@ export class ControlPoint implements CastClient {
       target.controlURL,
       soapHeaders(target.serviceType, action),
       soapEnvelope(target.serviceType, action, args),
+      timeoutMs,
     );
     return readSoapAnswer(action, answer.status, answer.body);
   }
@@ -242,6 +255,7 @@ export class ControlPoint implements CastClient {
       const gone = key === undefined ? undefined : this.table.get(key);
       if (key === undefined || gone === undefined) return;
       this.table.delete(key);
+      this.hls.delete(key);
       // Described again when it comes back.
       this.described.delete(gone.location);
       return;
@@ -278,7 +292,25 @@ export class ControlPoint implements CastClient {
       return;
     }
     if (id !== '') this.keysById.set(id, device.key);
-    if (!this.table.has(device.key)) this.table.set(device.key, device);
+    if (this.table.has(device.key)) return;
+    this.table.set(device.key, device);
+    void this.probe(device);
+  }
+
+  /**
+   * Asks a renderer which formats it takes, so the dialog can warn of one that names no HLS
+   * type. In the background and time-limited: a renderer that does not answer is listed
+   * all the same, only without the warning.
+   */
+  private async probe(device: UpnpDevice): Promise<void> {
+    if (serviceOf(device, 'ConnectionManager') === undefined) return;
+    try {
+      const { sink } = await this.protocolInfo(device, this.probeTimeoutMs);
+      // A later search describes its devices afresh; this answer is for this entry only.
+      if (this.table.get(device.key) === device) this.hls.set(device.key, sinkTakesHls(sink));
+    } catch (error) {
+      this.log(`cast search: no protocol info from ${device.friendlyName}: ${messageOf(error)}`);
+    }
   }
 
   private async exchange(
@@ -286,21 +318,17 @@ export class ControlPoint implements CastClient {
     url: string,
     headers: Record<string, string>,
     body?: string,
+    timeoutMs = this.httpTimeoutMs,
   ): Promise<HttpAnswer> {
     if (!isLanUrl(url)) throw new CastError('bad-reply', 'device address outside the LAN');
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(
-          new CastError(
-            'timeout',
-            `no answer from ${new URL(url).host} in ${this.httpTimeoutMs} ms`,
-          ),
-        );
+        reject(new CastError('timeout', `no answer from ${new URL(url).host} in ${timeoutMs} ms`));
         // After settling: the abort makes the transport fail with an error of its own.
         abort.abort();
-      }, this.httpTimeoutMs);
+      }, timeoutMs);
     });
     try {
       return await Promise.race([

@@ -40,14 +40,19 @@ export interface PlayerConfig {
   readonly overflowItems: readonly OverflowItem[];
 }
 
+/** `progress` comes with the video's time updates: several a second while it plays. */
 export type PlayerEvent =
-  { type: 'playStart'; url: string } | { type: 'error'; url: string; message: string };
+  | { type: 'playStart'; url: string }
+  | { type: 'error'; url: string; message: string }
+  | { type: 'progress'; position: number; duration: number };
 
 /** What the player's screen element offers its controller once it is drawn. */
 export interface PlayerView {
   load(source: StreamSource): void;
   play(): void;
   pause(): void;
+  /** Moves to `seconds` into the stream, once it knows its length if it does not yet. */
+  seek(seconds: number): void;
 }
 
 /**
@@ -60,6 +65,7 @@ export class VideoPlayerController {
   readonly source = shallowRef<StreamSource | null>(null);
   private view: PlayerView | null = null;
   private playWanted = false;
+  private seekWanted: number | null = null;
   private readonly listeners = new Set<(e: PlayerEvent) => void>();
 
   constructor(readonly config: PlayerConfig) {}
@@ -68,6 +74,7 @@ export class VideoPlayerController {
   setDataSource(source: StreamSource): void {
     this.source.value = source;
     this.playWanted = false;
+    this.seekWanted = null;
     this.view?.load(source);
   }
 
@@ -81,6 +88,11 @@ export class VideoPlayerController {
     this.view?.pause();
   }
 
+  seek(seconds: number): void {
+    if (this.view) this.view.seek(seconds);
+    else this.seekWanted = seconds;
+  }
+
   addEventListener(listener: (e: PlayerEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -91,10 +103,14 @@ export class VideoPlayerController {
     for (const l of this.listeners) l(event);
   }
 
-  /** For the screen element: it loads the current stream and takes a waiting play. */
+  /** For the screen element: it loads the current stream and takes a waiting seek and play. */
   attach(view: PlayerView): void {
     this.view = view;
     if (this.source.value) view.load(this.source.value);
+    if (this.seekWanted !== null) {
+      view.seek(this.seekWanted);
+      this.seekWanted = null;
+    }
     if (this.playWanted) {
       this.playWanted = false;
       view.play();

@@ -2,10 +2,23 @@ import { h, markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import { debugLog } from '../log';
 import { appNavigator, hasAppNavigator } from './app';
 
+/** A button on a snackbar: tapping it runs `onTap` and takes the snackbar away. */
+export interface SnackbarAction {
+  text: string;
+  onTap: () => void;
+}
+
 export interface Snackbar {
   id: number;
   title: string;
   text: string;
+  action?: SnackbarAction;
+}
+
+export interface SnackbarOptions {
+  action?: SnackbarAction;
+  /** How long it stays; three seconds unless told. */
+  durationMs?: number;
 }
 
 export interface DialogButton {
@@ -43,9 +56,21 @@ export const messageState = shallowReactive({
 
 /** A snackbar with a title and a text, shown for three seconds. */
 export function showSnackbar(title: string, text: string): void {
-  const bar: Snackbar = { id: ++seq, title, text };
+  openSnackbar(title, text);
+}
+
+/** A snackbar (an empty text: the title alone) with options; its id takes it away early. */
+export function openSnackbar(title: string, text: string, options: SnackbarOptions = {}): number {
+  const bar: Snackbar = { id: ++seq, title, text, action: options.action };
   messageState.snackbars = [...messageState.snackbars, bar];
-  setTimeout(() => dismissSnackbar(bar.id), SNACKBAR_MS);
+  setTimeout(() => dismissSnackbar(bar.id), options.durationMs ?? SNACKBAR_MS);
+  return bar.id;
+}
+
+export function tapSnackbarAction(id: number): void {
+  const action = messageState.snackbars.find((s) => s.id === id)?.action;
+  dismissSnackbar(id);
+  action?.onTap();
 }
 
 export function dismissSnackbar(id: number): void {

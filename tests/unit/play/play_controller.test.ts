@@ -4,12 +4,20 @@ import { FlowAdRes, UserResponse, type JsonObject } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { MainController } from '@/app/modules/container/main_controller';
 import { parseIsoInstant } from '@/app/modules/play/due_date';
-import { PlayController, type PlayControllerOptions } from '@/app/modules/play/play_controller';
+import {
+  PlayController,
+  resumeTexts,
+  type PlayControllerOptions,
+} from '@/app/modules/play/play_controller';
+import { ResumePositions } from '@/app/modules/play/resume_positions';
 import { UserController } from '@/app/modules/user/user_controller';
 import { setLogSink } from '@/platform/log';
+import type { PlayerView } from '@/platform/player';
+import { closeAllMessages, messageState, tapSnackbarAction } from '@/platform/state/messages';
+import { KeyValueStore } from '@/platform/storage/kv_store';
 import { Registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
-import { signedOutSettings } from '../support/app_setup';
+import { memoryBackend, signedOutSettings } from '../support/app_setup';
 
 let server: TestServer;
 
@@ -182,6 +190,25 @@ describe('PlayController membership', () => {
     c.close();
   });
 
+  it('follows the shared user: one that arrives late gets the permission, one signing out loses it', async () => {
+    const registry = new Registry();
+    const user = registry.put(UserController, new UserController());
+    const { c } = make({ id: 'e3', tags: '' }, { registry, now: () => now });
+    expect(c.havePermission.value).toBe(false);
+    const member = userWith({ duedate: '2026-04-01T00:00:00Z' });
+    user.userResponse.value = member;
+    await Promise.resolve();
+    expect(c.userResponse.value).toBe(member);
+    expect(c.havePermission.value).toBe(true);
+    user.logOut();
+    await Promise.resolve();
+    expect(c.havePermission.value).toBe(false);
+    c.close();
+    user.userResponse.value = member;
+    await Promise.resolve();
+    expect(c.havePermission.value).toBe(false);
+  });
+
   it('registers a user controller when none is, and keeps one that is', () => {
     const registry = new Registry();
     make({ id: 'e3', tags: '' }, { registry }).c.close();
@@ -233,18 +260,6 @@ describe('PlayController forced advertisement', () => {
     c.close();
   });
 
-  it('stops only its own device search when it closes', () => {
-    const stopped: string[] = [];
-    const lower = make({ id: 'e3', tags: '' }).c;
-    const upper = make({ id: 'e3', tags: '' }).c;
-    lower.deviceSearch = { stop: () => stopped.push('lower') };
-    upper.deviceSearch = { stop: () => stopped.push('upper') };
-    upper.close();
-    expect(stopped).toEqual(['upper']);
-    lower.close();
-    expect(stopped).toEqual(['upper', 'lower']);
-  });
-
   it('flips showAd on the countdown end and sends the update signal', () => {
     const { c } = make({ id: 'e3', tags: '' });
     const v = c.version.value;
@@ -252,6 +267,70 @@ describe('PlayController forced advertisement', () => {
     expect(c.showAd.value).toBe(true);
     expect(c.version.value).toBe(v + 1);
     c.close();
+  });
+});
+
+describe('PlayController resume', () => {
+  async function withStored(entries: [string, number][]) {
+    const store = await KeyValueStore.open(memoryBackend());
+    const resume = new ResumePositions(store);
+    for (const [id, at] of entries) await resume.save(id, at, 600);
+    return resume;
+  }
+
+  function viewOf(c: PlayController) {
+    const calls: string[] = [];
+    const view: PlayerView = {
+      load: (s) => calls.push(`load ${s.url.replace(site, '')}`),
+      play: () => calls.push('play'),
+      pause: () => calls.push('pause'),
+      seek: (t) => calls.push(`seek ${t}`),
+    };
+    c.controller.attach(view);
+    calls.length = 0;
+    return calls;
+  }
+
+  it('starts a title at its stored place after the advertisement, and the note starts it over', async () => {
+    closeAllMessages();
+    const { c } = make({ id: 'e3', tags: '' }, { resume: await withStored([['e3', 20]]) });
+    const calls = viewOf(c);
+    expect(messageState.snackbars).toEqual([]);
+    c.startPlayback();
+    expect(calls).toEqual(['seek 20', 'play']);
+    const [note] = messageState.snackbars;
+    expect([note.title, note.action?.text]).toEqual([resumeTexts.resumed, resumeTexts.restart]);
+    tapSnackbarAction(note.id);
+    expect(calls.slice(2)).toEqual(['seek 0', 'play']);
+    c.close();
+  });
+
+  it('starts a title without a stored place at the start, quietly, and an episode at its own place', async () => {
+    closeAllMessages();
+    const { c } = make({ id: 'e3', tags: '' }, { resume: await withStored([['e5', 75]]) });
+    await settle();
+    const calls = viewOf(c);
+    c.startPlayback();
+    expect(calls).toEqual(['play']);
+    expect(messageState.snackbars).toEqual([]);
+    c.changeEpisode(4);
+    expect(calls.slice(1)).toEqual(['load /movie/auto/e5', 'seek 75']);
+    expect(messageState.snackbars.map((s) => s.title)).toEqual([resumeTexts.resumed]);
+    c.close();
+    expect(messageState.snackbars).toEqual([]);
+  });
+
+  it("writes where the viewer got to when the screen closes, and leaves other titles' places", async () => {
+    const resume = await withStored([['other', 30]]);
+    const { c } = make({ id: 'e3', tags: '' }, { resume });
+    c.controller.emit({ type: 'playStart', url: '' });
+    c.controller.emit({ type: 'progress', position: 47.25, duration: 600 });
+    expect(resume.get('e3')).toBeNull();
+    c.close();
+    expect(resume.entries()).toEqual([
+      ['other', 30],
+      ['e3', 47.3],
+    ]);
   });
 });
 

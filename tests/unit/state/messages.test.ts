@@ -7,6 +7,7 @@ import MessageHost from '@/platform/state/MessageHost.vue';
 import {
   closeAllMessages,
   messageState,
+  openSnackbar,
   showDialog,
   showSnackbar,
 } from '@/platform/state/messages';
@@ -102,6 +103,24 @@ describe('dialogs and snackbars', () => {
     expect(host.find('.q-snackbar__title').text()).toBe('提醒');
     expect(host.find('.q-snackbar__text').text()).toBe('请先登录再进行签到！');
     vi.advanceTimersByTime(3000);
+    expect(messageState.snackbars).toHaveLength(0);
+    host.unmount();
+  });
+
+  it("a snackbar's button runs its action once and takes it away; untouched, it stays as long as told", async () => {
+    vi.useFakeTimers();
+    const host = mount(MessageHost, { attachTo: document.body });
+    const taps: string[] = [];
+    openSnackbar('已继续', '', { action: { text: '重来', onTap: () => taps.push('tap') } });
+    openSnackbar('另一条', '', { durationMs: 5000 });
+    await nextTick();
+    expect(host.findAll('.q-snackbar__text')).toHaveLength(0);
+    await host.find('.q-snackbar__action').trigger('click');
+    expect(taps).toEqual(['tap']);
+    expect(messageState.snackbars.map((s) => s.title)).toEqual(['另一条']);
+    vi.advanceTimersByTime(4000);
+    expect(messageState.snackbars).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
     expect(messageState.snackbars).toHaveLength(0);
     host.unmount();
   });

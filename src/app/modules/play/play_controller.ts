@@ -1,9 +1,13 @@
-import { shallowRef, watch, type InjectionKey } from 'vue';
+import { shallowRef, watch, type InjectionKey, type WatchStopHandle } from 'vue';
 import { load } from '@/app/data/load';
 import { AppAds, Movie, MovieRes, UserResponse } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { config } from '@/core/values/config';
+import { BridgeCastClient } from '@/platform/cast/bridge_client';
+import type { CastClient, CastDevice } from '@/platform/cast/client';
+import { isCastTarget } from '@/platform/cast/filter';
+import { playbackFailed } from '@/platform/cast/playback_watch';
 import { debugLog, redactToken } from '@/platform/log';
 import {
   loadVideoPlayer,
@@ -12,23 +16,26 @@ import {
   type StreamSource,
 } from '@/platform/player';
 import { Controller } from '@/platform/state/controller';
+import {
+  dismissSnackbar,
+  openSnackbar,
+  showDialog,
+  showSnackbar,
+  type OpenDialog,
+} from '@/platform/state/messages';
 import { registry as appRegistry, type Registry } from '@/platform/state/registry';
 import type { RouteQuery } from '@/platform/state/route_address';
 import { MainController } from '../container/main_controller';
 import { UserController } from '../user/user_controller';
 import { CountdownController } from './countdown_controller';
 import { membershipValid } from './due_date';
+import { castTexts } from './cast_texts';
+import CastDialog from './widgets/CastDialog.vue';
+import { titleText } from './widgets/movie_text';
+import { ResumePositions } from './resume_positions';
+import { ResumeTracker } from './resume_tracker';
 
-/** A renderer the casting search found: what the casting dialog lists. */
-export interface CastDevice {
-  readonly friendlyName: string;
-  readonly deviceType: string;
-}
-
-/** The casting control point's running search, as far as this screen stops it. */
-export interface DeviceSearch {
-  stop(): void;
-}
+export type { CastDevice };
 
 export interface PlayControllerOptions {
   api?: DioClient;
@@ -41,9 +48,25 @@ export interface PlayControllerOptions {
   now?: () => number;
   /** Fetches the player's code; tests leave it out. */
   loadPlayer?: () => Promise<unknown>;
+  /** The casting control point; the web build's goes through the local service. */
+  cast?: CastClient;
+  /** How long the renderer is watched after Play; tests shorten it. */
+  castWatchMs?: number;
+  /** Where playback stopped in each title; the settings store's by default. */
+  resume?: ResumePositions | null;
 }
 
+export const resumeTexts = {
+  resumed: '已从上次观看位置继续播放',
+  restart: '从头播放',
+} as const;
+
+/** How long the resume note stays, with its button. */
+const resumeNoteMs = 5000;
+
 const idleSearchMs = 1000;
+const refreshMs = 3000;
+const searchMs = 9000;
 
 /** How a play screen makes its controller; tests provide their own under this key. */
 export const playControllerFactory: InjectionKey<(query: RouteQuery) => PlayController> =
@@ -64,8 +87,8 @@ export class PlayController extends Controller {
   private readonly options: PlayControllerOptions;
 
   readonly countdownController = new CountdownController();
-  /** The casting search of this screen, while one runs. */
-  deviceSearch: DeviceSearch | null = null;
+  /** The casting control point of this screen: runs and stops its device search. */
+  readonly deviceSearch: CastClient;
   /** The casting search's refresh timer; idle until a search runs. */
   searchTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> = setTimeout(
     () => {},
@@ -77,6 +100,23 @@ export class PlayController extends Controller {
   episodeScroll = 0;
 
   private player: VideoPlayerController | null = null;
+  /** The running search's 9-second stop. */
+  private stopTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by each search and the close: ticks and answers of an earlier one are dropped. */
+  private searchGeneration = 0;
+  /** A search was started and not yet stopped, so the close has one to stop. */
+  private searching = false;
+  private castDialog: OpenDialog | null = null;
+  /** Ends the watch of the last cast. */
+  private castWatch: AbortController | null = null;
+  private resume: ResumeTracker | null = null;
+  /** The record in the player: the title opened, or the episode chosen since. */
+  private playingId = '';
+  private resumeNote: number | null = null;
+  private stopUserWatch: WatchStopHandle | null = null;
+  private readonly onVisibility = () => {
+    if (globalThis.document?.visibilityState === 'hidden') this.resume?.flush();
+  };
 
   readonly userResponse = shallowRef<UserResponse>(UserResponse.fromJson({}));
   readonly havePermission = shallowRef(false);
@@ -100,6 +140,9 @@ export class PlayController extends Controller {
     this.api = options.api ?? DioClient.instance();
     this.registry = options.registry ?? appRegistry;
     this.siteBaseUrl = options.siteBaseUrl ?? config.siteBaseUrl;
+    this.deviceSearch =
+      options.cast ??
+      new BridgeCastClient({ apiBaseUrl: config.apiBaseUrl, appKey: config.appHeaderToken });
   }
 
   /** The video player's controller; there is none before the start. */
@@ -116,6 +159,7 @@ export class PlayController extends Controller {
   }
 
   override onInit(): void {
+    this.initResume();
     this.initPlayer();
     this.getMovieRes();
     this.getAppAds();
@@ -125,13 +169,20 @@ export class PlayController extends Controller {
   }
 
   override onClose(): void {
-    this.stopUser?.();
-    this.stopUser = null;
-    this.deviceSearch?.stop();
-    this.deviceSearch = null;
+    this.searchGeneration++;
+    if (this.searching) this.deviceSearch.stop();
+    this.searching = false;
     clearTimeout(this.searchTimer);
     clearInterval(this.searchTimer);
+    clearTimeout(this.stopTimer);
+    this.castWatch?.abort();
+    this.castDialog?.close();
     this.countdownController.dispose();
+    this.stopUserWatch?.();
+    this.stopUserWatch = null;
+    this.resume?.close();
+    globalThis.document?.removeEventListener('visibilitychange', this.onVisibility);
+    if (this.resumeNote !== null) dismissSnackbar(this.resumeNote);
   }
 
   private get id(): string {
@@ -163,6 +214,20 @@ export class PlayController extends Controller {
       : null;
   }
 
+  private initResume(): void {
+    const positions =
+      this.options.resume !== undefined
+        ? this.options.resume
+        : this.registry.isRegistered(AppConfigService)
+          ? new ResumePositions(this.registry.find(AppConfigService).box)
+          : null;
+    if (!positions) return;
+    this.resume = new ResumeTracker(positions, this.options.now);
+    this.playingId = this.id;
+    this.resume.track(this.id);
+    globalThis.document?.addEventListener('visibilitychange', this.onVisibility);
+  }
+
   initPlayer(): void {
     const token = this.readToken() ?? 'notoken';
     const playerConfig: PlayerConfig = {
@@ -180,6 +245,7 @@ export class PlayController extends Controller {
     this.player = new VideoPlayerController(playerConfig);
     this.player.addEventListener((e) => {
       if (e.type === 'playStart') debugLog(`playing ${redactToken(e.url)}`);
+      this.resume?.onPlayerEvent(e);
     });
     this.player.setDataSource(this.streamOf(this.id, token));
     // The player's code comes in its own chunk: fetch it now, while the screen is drawn.
@@ -252,31 +318,55 @@ export class PlayController extends Controller {
     const user = this.registry.isRegistered(UserController)
       ? this.registry.find(UserController)
       : this.registry.put(UserController, new UserController());
-    this.followUser(user.userResponse.value);
-    // Opened straight after the start (a reload on this address), the user may still be on
-    // its way: a member must not be left with the purchase button.
-    this.stopUser?.();
-    this.stopUser = watch(user.userResponse, (reply) => this.followUser(reply));
-  }
-
-  private stopUser: (() => void) | null = null;
-
-  private followUser(reply: UserResponse): void {
-    this.userResponse.value = reply;
-    const now = (this.options.now ?? Date.now)();
-    if (membershipValid(reply.user?.vipgroup?.duedate, now)) {
-      this.havePermission.value = true;
-    }
+    // The user may arrive after the screen opened (a deep link, a slow reply), or sign out.
+    this.stopUserWatch?.();
+    this.stopUserWatch = watch(
+      user.userResponse,
+      (response) => {
+        this.userResponse.value = response;
+        const now = (this.options.now ?? Date.now)();
+        this.havePermission.value = membershipValid(response.user?.vipgroup?.duedate, now);
+      },
+      { immediate: true },
+    );
   }
 
   changeEpisode(index: number): void {
     const tvEpisodes = this.movieRes.value.tv?.episodes ?? [];
     const id = this.episodes.value[index];
     if (id === undefined || !tvEpisodes[index]) return;
+    this.resume?.track(id);
+    this.playingId = id;
     // Later episodes go without the token, unlike the first stream.
     this.controller.setDataSource(this.streamOf(id));
+    // Chosen here, it waits paused for the viewer's play, at the place they had reached.
+    this.resumeAtStored();
     this.currentEpisode.value = tvEpisodes[index].episode;
     this.update();
+  }
+
+  /** The forced advertisement is over: the stream plays, from where it was left if it was. */
+  startPlayback(): void {
+    this.resumeAtStored();
+    this.controller.play();
+  }
+
+  /** The resume note's button. */
+  playFromStart(): void {
+    this.controller.seek(0);
+    this.controller.play();
+  }
+
+  private resumeAtStored(): void {
+    if (this.resumeNote !== null) dismissSnackbar(this.resumeNote);
+    this.resumeNote = null;
+    const at = this.resume?.positionOf(this.playingId) ?? null;
+    if (at === null) return;
+    this.controller.seek(at);
+    this.resumeNote = openSnackbar(resumeTexts.resumed, '', {
+      action: { text: resumeTexts.restart, onTap: () => this.playFromStart() },
+      durationMs: resumeNoteMs,
+    });
   }
 
   changeShowAd(): void {
@@ -284,11 +374,101 @@ export class PlayController extends Controller {
     this.update();
   }
 
-  /**
-   * The overflow menu's "投屏". The casting control point lands separately; until then the
-   * entry only notes the tap.
-   */
+  /** The overflow menu's "投屏": searches when nothing is listed, and opens the dialog. */
   searchDevice(): void {
-    debugLog('cast: device search is not available in this build');
+    if (this.deviceList.value.size === 0) void this.startSearch();
+    if (this.castDialog !== null) return;
+    this.castDialog = showDialog({
+      title: castTexts.title,
+      content: CastDialog,
+      contentProps: { c: this },
+      onClose: () => {
+        this.castDialog = null;
+      },
+    });
+  }
+
+  /**
+   * One search of 9 seconds. A new search also cancels the earlier one's 9-second stop, so
+   * that every search runs its full time.
+   */
+  async startSearch(): Promise<void> {
+    const generation = ++this.searchGeneration;
+    try {
+      await this.deviceSearch.search();
+    } catch (error) {
+      // The dialog keeps what it shows; the viewer closes it.
+      debugLog(`cast: no search: ${String(error)}`);
+      return;
+    }
+    if (generation !== this.searchGeneration) {
+      // The screen went while the search was starting: it must not run on.
+      if (this.isClosed) this.deviceSearch.stop();
+      return;
+    }
+    this.searching = true;
+    this.loading.value = true;
+    clearTimeout(this.searchTimer);
+    clearInterval(this.searchTimer);
+    clearTimeout(this.stopTimer);
+    this.foundDevices = new Map();
+    this.deviceList.value = new Map(this.foundDevices);
+    this.searchTimer = setInterval(() => void this.refreshDevices(generation), refreshMs);
+    this.stopTimer = setTimeout(() => {
+      this.loading.value = false;
+      this.searching = false;
+      this.deviceSearch.stop();
+      clearInterval(this.searchTimer);
+      debugLog('server closed');
+    }, searchMs);
+  }
+
+  /** One refresh tick: the renderers of the device table join the list. */
+  private async refreshDevices(generation: number): Promise<void> {
+    let table: CastDevice[];
+    try {
+      table = await this.deviceSearch.devices();
+    } catch (error) {
+      debugLog(`cast: device list unreadable: ${String(error)}`);
+      return;
+    }
+    if (generation !== this.searchGeneration) return;
+    for (const device of table) {
+      if (isCastTarget(device)) this.foundDevices.set(device.key, device);
+    }
+    this.deviceList.value = new Map(this.foundDevices);
+  }
+
+  /** The stream the player holds now: the first with its token, or the episode chosen last. */
+  private currentStream(): string | null {
+    return this.player?.source.value?.url ?? null;
+  }
+
+  /** A tap on a device row: the renderer takes the current stream and plays it. */
+  async castTo(device: CastDevice): Promise<void> {
+    const url = this.currentStream();
+    if (url === null) return;
+    const title = titleText(this.movieRes.value, this.currentEpisode.value) ?? '';
+    try {
+      await this.deviceSearch.play(device.key, url, title);
+    } catch (error) {
+      // The dialog stays with its list: the viewer can tap again or search again.
+      debugLog(`cast: ${device.friendlyName} did not take the stream: ${String(error)}`);
+      return;
+    }
+    if (this.isClosed) return;
+    this.castDialog?.close();
+    showSnackbar(castTexts.doneTitle, castTexts.done);
+    this.castWatch?.abort();
+    const watch = new AbortController();
+    this.castWatch = watch;
+    const failed = await playbackFailed(() => this.deviceSearch.transportState(device.key), {
+      limitMs: this.options.castWatchMs,
+      signal: watch.signal,
+    });
+    if (failed && !watch.signal.aborted) {
+      debugLog(`cast: ${device.friendlyName} stopped the stream`);
+      showSnackbar(castTexts.remind, castTexts.failed);
+    }
   }
 }

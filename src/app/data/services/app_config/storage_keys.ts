@@ -3,4 +3,6 @@ export const StorageKeys = {
   token: 'token',
   user: 'user',
   theme: 'theme',
+  /** Where playback stopped in each title; kept across sign-outs. */
+  resumePositions: 'resumePositions',
 } as const;
