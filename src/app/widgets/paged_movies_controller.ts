@@ -1,12 +1,12 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import { load, retryableLoadInto } from '@/app/data/load';
+import { retryableLoadInto } from '@/app/data/load';
 import { AppAds, Movie } from '@/app/data/model';
 import { DioClient, type Reply } from '@/app/data/provider';
-import { RefreshController } from '@/platform/components';
+import type { RefreshController } from '@/platform/components';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
+import { PagedList } from './paged_list';
 
-const firstPageKey = 'first page';
 const appAdsKey = 'app ads';
 
 /**
@@ -15,15 +15,13 @@ const appAdsKey = 'app ads';
  * A first page or an ad that did not arrive is kept in `failed`, to be asked for again.
  */
 export abstract class PagedMoviesController extends Controller {
-  readonly refreshController = new RefreshController();
-  readonly page = shallowRef(1);
   readonly size: ShallowRef<number>;
-  readonly movies = shallowRef<readonly Movie[]>([]);
   readonly appAds = shallowRef<AppAds>(AppAds.fromJson({}));
   readonly failed = new FailedLoads();
-
-  // The first page's request; a load-more waits for it, or page 1 would land on top of page 2.
-  private firstPage: Promise<boolean> = Promise.resolve(true);
+  private readonly list: PagedList<Movie>;
+  readonly refreshController: RefreshController;
+  readonly page: ShallowRef<number>;
+  readonly movies: ShallowRef<readonly Movie[]>;
 
   protected constructor(
     size: number,
@@ -31,6 +29,17 @@ export abstract class PagedMoviesController extends Controller {
   ) {
     super();
     this.size = shallowRef(size);
+    this.list = new PagedList<Movie>(
+      {
+        describe: (page) => this.describe(page),
+        fetchPage: (page) => this.fetchPage(page, this.size.value),
+        decode: Movie.listFromJson,
+      },
+      this.failed,
+    );
+    this.refreshController = this.list.refreshController;
+    this.page = this.list.page;
+    this.movies = this.list.items;
   }
 
   override onClose(): void {
@@ -44,7 +53,7 @@ export abstract class PagedMoviesController extends Controller {
 
   /** The first page failed and nothing is shown in its place. */
   get firstPageFailed(): boolean {
-    return this.movies.value.length === 0 && this.failed.has(firstPageKey);
+    return this.list.firstPageFailed;
   }
 
   /** The ads failed, so the ad's place stays empty. */
@@ -54,46 +63,16 @@ export abstract class PagedMoviesController extends Controller {
 
   /** Loads page 1 in place of the list; kept to be sent again when it fails. */
   protected loadFirstPage(): Promise<boolean> {
-    return this.failed.run(firstPageKey, () => this.requestFirstPage());
+    return this.list.loadFirstPage();
   }
 
-  async refreshing(): Promise<void> {
-    // A list that holds titles keeps them, and its paging, when the pull-down fails, and
-    // nothing is kept to be sent again: a later reload would drop the pages below the first.
-    const first = this.movies.value.length
-      ? this.request(1, (list) => this.showFirstPage(list))
-      : this.loadFirstPage();
-    const [ok] = await Promise.all([first, this.appAdsFailed ? this.getAppAds() : true]);
-    if (!ok) return this.refreshController.refreshFailed();
-    this.refreshController.refreshCompleted();
-    this.refreshController.loadComplete();
+  /** The pull-down also asks again for ads that did not arrive. */
+  refreshing(): Promise<void> {
+    return this.list.refreshing(this.appAdsFailed ? this.getAppAds() : Promise.resolve(true));
   }
 
-  async loading(): Promise<void> {
-    if (!(await this.firstPage)) {
-      // Page 1 never came: page 2 would show the list from its second page on.
-      const ok = await this.loadFirstPage();
-      if (ok) this.refreshController.loadComplete();
-      else this.refreshController.loadFailed();
-      return;
-    }
-    const page = ++this.page.value;
-    let received = 0;
-    const ok = await this.request(page, (list) => {
-      received = list.length;
-      if (received > 0) {
-        this.movies.value = [...this.movies.value, ...list];
-      }
-    });
-    if (!ok) {
-      // Put the page back, so a retry asks for the same one and no titles are skipped.
-      this.page.value = page - 1;
-      this.refreshController.loadFailed();
-    } else if (received > 0) {
-      this.refreshController.loadComplete();
-    } else {
-      this.refreshController.loadNoData();
-    }
+  loading(): Promise<void> {
+    return this.list.loading();
   }
 
   getAppAds(): Promise<boolean> {
@@ -103,26 +82,6 @@ export abstract class PagedMoviesController extends Controller {
       () => this.api.getAppAds(),
       AppAds.fromJson,
       this.appAds,
-    );
-  }
-
-  private requestFirstPage(): Promise<boolean> {
-    this.firstPage = this.request(1, (list) => this.showFirstPage(list));
-    return this.firstPage;
-  }
-
-  private showFirstPage(list: Movie[]): void {
-    this.page.value = 1;
-    this.movies.value = list;
-  }
-
-  private request(page: number, apply: (list: Movie[]) => void): Promise<boolean> {
-    const size = this.size.value;
-    return load(
-      `${this.describe(page)} page ${page}`,
-      () => this.fetchPage(page, size),
-      Movie.listFromJson,
-      apply,
     );
   }
 }

@@ -1,9 +1,9 @@
-import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { shallowRef, type ShallowRef } from 'vue';
 import { CheckIn, Seek } from '@/app/data/model';
 import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
-import { RefreshController } from '@/platform/components';
+import type { RefreshController } from '@/platform/components';
+import { PagedList } from '@/app/widgets/paged_list';
 import { debugLog } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
@@ -20,26 +20,34 @@ export const seekTexts = {
   failed: '网络异常，请稍后重试！',
 } as const;
 
-const firstPageKey = 'first page';
-
 /** The requests-and-feedback board: its pages, and posting a new entry. */
 export class SeekController extends Controller {
-  readonly page = shallowRef(1);
   readonly limit = shallowRef(16);
   readonly title = shallowRef('');
   readonly doubanUrl = shallowRef('');
   readonly content = shallowRef('');
-  readonly refreshController = new RefreshController();
   /** The last reply to a post. */
   readonly response = shallowRef<CheckIn>(new CheckIn({ success: 0, message: '' }));
-  readonly seeks = shallowRef<readonly Seek[]>([]);
   /** The first page when it did not arrive. */
   readonly failed = new FailedLoads();
-  // The first page's request; a load-more waits for it, or page 1 would land on top of page 2.
-  private firstPage: Promise<boolean> = Promise.resolve(true);
+  private readonly list: PagedList<Seek>;
+  readonly refreshController: RefreshController;
+  readonly page: ShallowRef<number>;
+  readonly seeks: ShallowRef<readonly Seek[]>;
 
   constructor(private readonly api: DioClient = DioClient.instance()) {
     super();
+    this.list = new PagedList<Seek>(
+      {
+        describe: () => 'board',
+        fetchPage: (page) => this.api.getSeeks(this.limit.value, page),
+        decode: Seek.listFromJson,
+      },
+      this.failed,
+    );
+    this.refreshController = this.list.refreshController;
+    this.page = this.list.page;
+    this.seeks = this.list.items;
   }
 
   override onInit(): void {
@@ -52,47 +60,19 @@ export class SeekController extends Controller {
 
   /** The first page failed and nothing is shown in its place. */
   get firstPageFailed(): boolean {
-    return this.seeks.value.length === 0 && this.failed.has(firstPageKey);
+    return this.list.firstPageFailed;
   }
 
   getSeeks(): Promise<boolean> {
-    return this.failed.run(firstPageKey, () => this.requestFirstPage());
+    return this.list.loadFirstPage();
   }
 
-  async refreshing(): Promise<void> {
-    // Entries already shown stay, and the paging, when the pull-down fails; only an empty
-    // board keeps it to be sent again, as a later reload would drop the pages below the first.
-    const ok = await (this.seeks.value.length
-      ? this.request(1, (list) => this.showFirstPage(list))
-      : this.getSeeks());
-    if (!ok) return this.refreshController.refreshFailed();
-    this.refreshController.refreshCompleted();
-    this.refreshController.loadComplete();
+  refreshing(): Promise<void> {
+    return this.list.refreshing();
   }
 
-  async loading(): Promise<void> {
-    if (!(await this.firstPage)) {
-      // Page 1 never came: page 2 would show the board from its second page on.
-      const ok = await this.getSeeks();
-      if (ok) this.refreshController.loadComplete();
-      else this.refreshController.loadFailed();
-      return;
-    }
-    const page = ++this.page.value;
-    let received = 0;
-    const ok = await this.request(page, (list) => {
-      received = list.length;
-      if (received > 0) this.seeks.value = [...this.seeks.value, ...list];
-    });
-    if (!ok) {
-      // Put the page back, so a retry asks for the same one and no entries are skipped.
-      this.page.value = page - 1;
-      this.refreshController.loadFailed();
-    } else if (received > 0) {
-      this.refreshController.loadComplete();
-    } else {
-      this.refreshController.loadNoData();
-    }
+  loading(): Promise<void> {
+    return this.list.loading();
   }
 
   setTitle(text: string): void {
@@ -158,26 +138,6 @@ export class SeekController extends Controller {
     const message = reply?.message || replyMessage(text) || seekTexts.refused;
     showDialog({ title: seekTexts.remind, text: message });
     return reply?.success === 1;
-  }
-
-  private requestFirstPage(): Promise<boolean> {
-    this.firstPage = this.request(1, (list) => this.showFirstPage(list));
-    return this.firstPage;
-  }
-
-  private showFirstPage(list: Seek[]): void {
-    this.page.value = 1;
-    this.seeks.value = list;
-  }
-
-  private request(page: number, apply: (list: Seek[]) => void): Promise<boolean> {
-    const limit = this.limit.value;
-    return load(
-      `board page ${page}`,
-      () => this.api.getSeeks(limit, page),
-      Seek.listFromJson,
-      apply,
-    );
   }
 }
 
