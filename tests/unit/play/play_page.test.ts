@@ -191,6 +191,12 @@ describe('PlayPage', () => {
     expect(page.find('.movie-info__title').text()).toBe('人间烟火第04集');
     await page.findAll('[data-test="tags"] button')[0].trigger('click');
     expect(nav.current?.address).toBe('/tag?tag=R%26B');
+    // Its related titles are asked for in the background; let that land here, not in the next test.
+    await vi.waitFor(() =>
+      expect(server.seen.some((s) => s.query.some(([k, v]) => k === 'tags' && v === 'R&B'))).toBe(
+        true,
+      ),
+    );
   });
 
   it('says so and asks nothing when opened without a title', async () => {
