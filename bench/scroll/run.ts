@@ -1,11 +1,12 @@
 // Scrolling the home feed at 4× CPU, the app against the bare page (bench/startup/bare/), in
-// one Chromium. Each run opens a fresh context, waits until the feed is complete, then drags
-// the feed with a finger from the top to the end and back, five times; the app and the bare
-// page take turns, run by run. The first pass in each run is where the app builds its lazy
-// cards, so it counts as much as the others.
+// one Chromium. Each run opens a fresh context, waits until the feed is complete, then scrolls
+// the feed from the top to the end and back, five times, with the browser's own smooth-scroll
+// gesture (a synthetic touch drag scrolls nothing in headless Chromium, a wheel gesture does);
+// the app and the bare page take turns, run by run. The first pass in each run is where the
+// app builds its lazy cards, so it counts as much as the others.
 //
-// A frame is the time between two animation frames of the page while the finger moves;
-// printed: frames over 33 ms (two or more missed at 60 Hz) and the 95th-percentile frame.
+// A frame is the time between two animation frames of the page while the feed scrolls;
+// printed: frames over 33 ms (a frame and more missed at 60 Hz) and the 95th-percentile frame.
 // Targets: the app's frames over 33 ms at most twice the bare page's (a bare page with none
 // counts as one) and its p95 frame at most 20 ms.
 //

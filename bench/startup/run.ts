@@ -12,14 +12,16 @@
 //   the app.
 // Pictures are fetched inside the interval by both. Complete means: every row, serial tile and
 // category tile is there, every poster box in view shows its own picture (not the
-// placeholder) loaded and decoded, and no fade or entrance animation is still running. The
-// bare page has the same 50 ms picture fade and the same card entrance, so that both are timed
-// to the same end state.
+// placeholder) loaded and decoded, and no fade or entrance animation in view is still running.
+// The bare page has the same 50 ms picture fade and the same card entrance, so that both are
+// timed to the same end state; with --reduced-motion both drop the card entrance, which leaves
+// mostly the cost of drawing.
 //
 // Two profiles, both at 4× CPU: the mid-range phone's network (150 ms round trips, 1.6 Mbps
-// down), and loopback alone, where the ratio shows the cost of drawing. Also printed: the
-// longest task of each, the API requests of a warm second start of the app, and the initial
-// JavaScript as the service sends it.
+// down), and loopback alone. Also printed: the
+// longest task of each (the target holds for the median over the runs of each run's longest
+// task since the navigation), the API requests of a warm second start of the app (any run
+// sending one misses), and the initial JavaScript as the service sends it.
 //
 //   npm run build && node --import tsx bench/startup/run.ts [--pairs 7] [--profile mid|cpu]
 //     [--reduced-motion]
@@ -183,7 +185,9 @@ async function main(): Promise<void> {
         `  bare page, drawing start to feed complete: ${describe(bare.map((r) => r.ms))}`,
       );
       console.log(`  ratio app / bare: ${ratio.text} (target <= ${targets.ratio})`);
-      console.log(`  longest task, app, from navigation: ${describe(appLongest)}`);
+      console.log(
+        `  longest task, app, from navigation: ${describe(appLongest)} (target <= ${targets.longTaskMs})`,
+      );
       console.log(
         `  longest task, app, in the interval: ${describe(app.map((r) => r.longestInInterval))}`,
       );

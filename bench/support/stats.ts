@@ -22,7 +22,8 @@ export function percentile(xs: readonly number[], p: number): number {
 export function describe(xs: readonly number[], unit = 'ms', digits = 0): string {
   const [lo, hi] = range(xs);
   const f = (x: number) => x.toFixed(digits);
-  return `${f(median(xs))} ${unit} (range ${f(lo)}–${f(hi)})`;
+  const u = unit ? ` ${unit}` : '';
+  return `${f(median(xs))}${u} (range ${f(lo)}–${f(hi)})`;
 }
 
 /** Ratios of paired samples, a[i] / b[i]: each pair ran side by side. */
