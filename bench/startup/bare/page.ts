@@ -282,16 +282,24 @@ function draw(replies: Map<string, string>): void {
   home.id = 'home';
   const feed = el('div', 'feed');
   feed.append(banner(pushes), timeline(serials), el('div', 'divider'), categoryStrip(categories));
-  for (const c of categories) {
+  const rows = categories.map((c) => {
     const path = [...decoded.keys()].find(
       (p) => new URLSearchParams(p.split('?')[1] ?? '').get('category') === c.title,
     );
-    feed.append(row(c.title, path ? (decoded.get(path) as Title[]) : []));
-  }
-  feed.append(el('div', 'end'));
+    return () => row(c.title, path ? (decoded.get(path) as Title[]) : []);
+  });
+  const end = el('div', 'end');
+  // The first screen first; the rows below it follow once it has been painted.
+  feed.append(...rows.slice(0, firstRows).map((r) => r()), end);
   home.append(appBar(), feed);
   document.body.append(home, tabBar());
+  requestAnimationFrame(() =>
+    setTimeout(() => end.before(...rows.slice(firstRows).map((r) => r())), 0),
+  );
 }
+
+/** Rows drawn with the first screen: as many as a tall phone shows. */
+const firstRows = 2;
 
 /** The benchmark lets the page draw once it no longer intercepts its requests. */
 const released = new Promise<void>((resolve) => {
