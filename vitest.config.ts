@@ -5,6 +5,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Debug lines and other console output show only for a test that fails.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,

@@ -39,7 +39,10 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   // 5. The application root.
   applyDeviceLocale();
   document.title = '';
-  const navigator = new Navigator({ routes: [...AppPages.pages], observers: [observer] });
+  const navigator = new Navigator({
+    routes: [...AppPages.pages, ...AppPages.unlisted],
+    observers: [observer],
+  });
   setAppNavigator(navigator);
   SplashBinding.dependencies();
   const app = createApp(App, { navigator });

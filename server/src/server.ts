@@ -2,10 +2,8 @@ import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const app = await buildApp({
-  ...settings,
-  log: settings.log || process.env.QIROVA_LOG === undefined,
-});
+const log = settings.log || process.env.QIROVA_LOG === undefined;
+const app = await buildApp({ ...settings, log });
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -25,4 +23,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: settings.port, host: settings.host });
+const address = await app.listen({ port: settings.port, host: settings.host });
+// The address actually bound (PORT=0 takes any free port), for whoever started the service.
+console.log(`listening on ${address}`);

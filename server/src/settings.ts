@@ -20,7 +20,10 @@ export interface Settings {
   appVersion: number;
   /** Origins besides the request's own whose pictures the image proxy serves (no trailing slash). */
   publicOrigins: string[];
-  /** Origin put in front of payment addresses; null uses the request's own. */
+  /**
+   * Origin put in front of payment addresses; null uses the request's own, and only when it
+   * names this machine on the service's port.
+   */
   siteOrigin: string | null;
   /** Allowed CORS origins for the API; ["*"] allows any. */
   corsOrigins: string[];
@@ -28,10 +31,35 @@ export interface Settings {
   /** Sign-in and sign-up attempts allowed per client address and window. */
   authRateMax: number;
   authRateWindowMs: number;
+  /** Sign-in attempts allowed per e-mail address tried, from anywhere, in the same window. */
+  signInEmailMax: number;
+  /** Board posts and orders allowed per sign-in token and window. */
+  postRateMax: number;
+  postRateWindowMs: number;
+  orderRateMax: number;
+  orderRateWindowMs: number;
+  /**
+   * Whose forwarding headers to believe for the client's address: false (none), true (any), a
+   * hop count, or a list of proxy addresses.
+   */
+  trustProxy: boolean | number | string[];
+  /** Whole-request, header, keep-alive and idle-connection time-outs of the HTTP server. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  connectionTimeoutMs: number;
+  /** Disk the image proxy's resized pictures may take; the least recently used go first. */
+  imageCacheBytes: number;
+  /** Resizes running at once; more wait their turn. */
+  imageResizeConcurrency: number;
+  /** Content security policy of every reply (the payment pages also forbid framing). */
+  contentSecurityPolicy: string;
   checkInScore: number;
   /** Time zone whose calendar day limits check-ins to one a day. */
   timeZone: string;
   log: boolean;
+  /** Interface name or IPv4 address the cast bridge searches on; null leaves casting off. */
+  castInterface: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -49,6 +77,35 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter((s) => s !== '');
 }
+
+function trust(value: string | undefined): Settings['trustProxy'] {
+  const v = value?.trim() ?? '';
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return list(v, []);
+}
+
+/**
+ * What the built app needs: its own scripts, styles (Vue writes style attributes), pictures
+ * (the proxy and data: placeholders), HLS media through blob: addresses, a blob: worker for
+ * the stream parser, and calls to its own origin.
+ */
+export const defaultCsp = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
 
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
@@ -84,8 +141,22 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlDays: Math.max(1, int(env.QIROVA_TOKEN_TTL_DAYS, 30)),
     authRateMax: Math.max(1, int(env.QIROVA_AUTH_RATE_MAX, 30)),
     authRateWindowMs: Math.max(1000, int(env.QIROVA_AUTH_RATE_WINDOW_MS, 60_000)),
+    signInEmailMax: Math.max(1, int(env.QIROVA_SIGNIN_EMAIL_MAX, 10)),
+    postRateMax: Math.max(1, int(env.QIROVA_POST_RATE_MAX, 5)),
+    postRateWindowMs: Math.max(1000, int(env.QIROVA_POST_RATE_WINDOW_MS, 600_000)),
+    orderRateMax: Math.max(1, int(env.QIROVA_ORDER_RATE_MAX, 10)),
+    orderRateWindowMs: Math.max(1000, int(env.QIROVA_ORDER_RATE_WINDOW_MS, 600_000)),
+    trustProxy: trust(env.QIROVA_TRUST_PROXY),
+    requestTimeoutMs: Math.max(1000, int(env.QIROVA_REQUEST_TIMEOUT_MS, 30_000)),
+    headersTimeoutMs: Math.max(1000, int(env.QIROVA_HEADERS_TIMEOUT_MS, 10_000)),
+    keepAliveTimeoutMs: Math.max(1000, int(env.QIROVA_KEEPALIVE_TIMEOUT_MS, 5_000)),
+    connectionTimeoutMs: Math.max(1000, int(env.QIROVA_CONNECTION_TIMEOUT_MS, 60_000)),
+    imageCacheBytes: Math.max(0, int(env.QIROVA_IMGCACHE_MB, 512)) * 1024 * 1024,
+    imageResizeConcurrency: Math.max(1, int(env.QIROVA_IMG_RESIZE_CONCURRENCY, 2)),
+    contentSecurityPolicy: text(env.QIROVA_CSP, defaultCsp),
     checkInScore: int(env.QIROVA_CHECKIN_SCORE, 10),
     timeZone: zone(env.QIROVA_TIMEZONE),
     log: env.QIROVA_LOG !== undefined ? env.QIROVA_LOG !== '0' : false,
+    castInterface: env.QIROVA_CAST_INTERFACE?.trim() || null,
   };
 }

@@ -63,6 +63,10 @@ describe('sign-up and sign-in', () => {
   it.each([
     [{ email: 'demo@qirova.app' }, '该邮箱已被注册！'],
     [{ email: 'DEMO@qirova.app' }, '该邮箱已被注册！'],
+    // Full-width letters are the same address.
+    [{ email: 'ＤＥＭＯ@ｑｉｒｏｖａ.app' }, '该邮箱已被注册！'],
+    [{ username: 'evil\u202egnp.exe' }, '用户名不能包含控制字符或文字方向控制符！'],
+    [{ username: 'two\nlines' }, '用户名不能包含控制字符或文字方向控制符！'],
     [{ email: 'not-an-address' }, '请输入正确的邮箱地址！'],
     [{ password: '12345' }, '密码至少6位以上'],
     [{ username: '   ' }, '用户名是必填项！'],

@@ -35,12 +35,12 @@ describe('requests board', () => {
   });
 
   it('posts an entry that then leads the board', async () => {
-    const reply = await post({ title: '求《星空之下》第二季', content: '拍得太美了' });
+    const reply = await post({ title: '求《星空之下》第二季', content: '拍得太美了\n\t求更新' });
     expect(reply).toEqual({ success: 1, message: expect.any(String) });
     const [top] = await service.json<Json[]>('getseeks?page=1&limit=16');
     expect(top).toMatchObject({
       title: '求《星空之下》第二季',
-      content: '拍得太美了',
+      content: '拍得太美了\n\t求更新',
       doubanUrl: '',
       done: false,
       userId: { username: '演示用户' },
@@ -54,6 +54,9 @@ describe('requests board', () => {
     [{ title: '长'.repeat(51) }, '标题不能超过50个字符！'],
     [{ content: '长'.repeat(1001) }, '内容不能超过1000个字符！'],
     [{ doubanUrl: 'https://movie.douban.com/' + 'x'.repeat(300) }, '豆瓣链接不能超过300个字符！'],
+    [{ title: '求片\u202e' }, '对不起，内容不能包含控制字符或文字方向控制符！'],
+    [{ content: '响铃\u0007' }, '对不起，内容不能包含控制字符或文字方向控制符！'],
+    [{ doubanUrl: 'https://x.example/\u2066' }, '对不起，内容不能包含控制字符或文字方向控制符！'],
   ])('refuses the post %o', async (fields, message) => {
     expect(await post(fields)).toEqual({ success: 0, message });
   });

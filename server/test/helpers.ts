@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parse, type LosslessNumber } from 'lossless-json';
+import { afterAll } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 
 export const appKey = 'Rk4tWq8ZpN3vXs2LmH7y';
@@ -24,8 +25,17 @@ export interface Service {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;
 
+const made: string[] = [];
+
+// Every folder a test file made goes when the file is done, data folders included.
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'qirova-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirova-test-'));
+  made.push(dir);
+  return dir;
 }
 
 /** The service on an ephemeral port of 127.0.0.1, on its own data folder unless one is given. */

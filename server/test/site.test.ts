@@ -62,6 +62,20 @@ describe('app key', () => {
     expect(reply.headers.get('access-control-allow-headers')).toContain('token');
   });
 
+  it.each([
+    ['/goodpay', '*'],
+    ['/epay/x', null],
+    ['/public/poster/x.jpg', null],
+  ])('gives CORS to the API and the payment request only: %s', async (p, allowOrigin) => {
+    const reply = await get(p, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+    if (allowOrigin)
+      expect(reply.headers.get('access-control-allow-headers')).toMatch(/idempotency-key/i);
+  });
+
   it('echoes only the configured origins when CORS is restricted', async () => {
     const strict = await startService({ corsOrigins: ['https://app.example'] });
     try {
@@ -115,13 +129,26 @@ describe('streams', () => {
     expect(await master(serial.episodes[1].movieid)).toEqual(b);
   });
 
-  it('counts a play for the episode and its serial', async () => {
+  it('counts a play once an hour per viewer, for the episode and its serial', async () => {
     const id = serial.episodes[1].movieid;
-    const before = await service.json(`movies?id=${id}`);
-    await master(id);
-    const after = await service.json(`movies?id=${id}`);
-    expect(after.movie.count).toBe(before.movie.count + 1);
-    expect(after.tv.count).toBe(before.tv.count + 1);
+    const counts = async () => {
+      const d = await service.json(`movies?id=${id}`);
+      return [d.movie.count as number, d.tv.count as number];
+    };
+    const play = async (token: string) => (await get(`/movie/auto/${id}?token=${token}`)).text();
+    await play('notoken');
+    const [movie, tv] = await counts();
+    // Made-up tokens are all the same anonymous viewer: the client's address.
+    for (const token of ['a', 'b', 'notoken']) await play(token);
+    expect(await counts()).toEqual([movie, tv]);
+
+    const { token } = await service.json('reg', {
+      email: 'watcher@example.com',
+      password: 'secret123',
+      username: '观众',
+    });
+    for (let i = 0; i < 3; i++) await play(token);
+    expect(await counts()).toEqual([movie + 1, tv + 1]);
   });
 
   it('answers 404 for an unknown title', async () => {
@@ -138,7 +165,7 @@ describe('image proxy', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
-    expect(meta.width).toBe(120);
+    expect(meta.width).toBe(160);
     expect(fs.readdirSync(path.join(service.dataDir, 'imgcache'))).toHaveLength(1);
     const again = await proxy(`${service.base}/public/posters/t01.jpg`);
     expect(Buffer.from(await again.arrayBuffer()).length).toBeGreaterThan(0);
@@ -151,7 +178,10 @@ describe('image proxy', () => {
     ['&force=true&width=0', 320],
     ['&force=true&width=-5', 320],
     ['&force=true&width=640', 640],
+    ['&force=true&width=500', 640],
+    ['&force=true&width=4000', 1280],
     ['&width=640', 320],
+    ['&width=100', 160],
   ])('sizes the picture for %s', async (extra, width) => {
     const reply = await proxy(`${service.base}/public/posters/t02.jpg`, extra);
     const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
@@ -171,6 +201,56 @@ describe('image proxy', () => {
   ])('refuses %s', async (_case, url, key, status) => {
     const reply = await proxy(url.replace('{base}', service.base), '&force=true&width=100', key);
     expect(reply.status).toBe(status);
+  });
+
+  it('keeps its disk cache under the cap while many different sizes are asked for', async () => {
+    const cap = 200 * 1024;
+    const small = await startService({ imageCacheBytes: cap });
+    const dir = path.join(small.dataDir, 'imgcache');
+    const used = () =>
+      fs.readdirSync(dir).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+    try {
+      const asks: string[] = [];
+      for (let t = 1; t <= 25; t++) {
+        for (const width of [100, 300, 450, 600, 900, 1200]) {
+          for (const force of [true, false]) {
+            const poster = `${small.base}/public/posters/t${String(t).padStart(2, '0')}.jpg`;
+            asks.push(`url=${poster}&width=${width}&force=${force}`);
+          }
+        }
+      }
+      expect(asks).toHaveLength(300);
+      for (let i = 0; i < asks.length; i += 20) {
+        const batch = asks.slice(i, i + 20);
+        const replies = await Promise.all(
+          batch.map((a) => fetch(`${small.base}/imgproxy/api?apikey=${imageKey}&${a}`)),
+        );
+        for (const r of replies) {
+          expect(r.status).toBe(200);
+          await r.arrayBuffer();
+        }
+        expect(used()).toBeLessThanOrEqual(cap);
+      }
+      expect(used()).toBeGreaterThan(cap / 2);
+    } finally {
+      await small.close();
+    }
+  }, 120_000);
+
+  it('answers 415 for a picture it cannot decode', async () => {
+    const media = tempDir();
+    fs.mkdirSync(path.join(media, 'public'));
+    fs.writeFileSync(path.join(media, 'public', 'broken.jpg'), 'not a jpeg at all');
+    const broken = await startService({ mediaDir: media });
+    try {
+      const reply = await fetch(
+        `${broken.base}/imgproxy/api?apikey=${imageKey}&url=${broken.base}/public/broken.jpg&width=320`,
+      );
+      expect(reply.status).toBe(415);
+      expect(await reply.json()).toEqual({ success: 0, message: expect.any(String) });
+    } finally {
+      await broken.close();
+    }
   });
 
   it('serves pictures of a configured public origin from the local store', async () => {

@@ -7,9 +7,13 @@ export const Routes = {
   play: '/play',
   tag: '/tag',
   category: '/category',
+  search: '/search',
   buyVip: '/buy_vip',
   item: '/item',
 } as const;
 
-/** Name under which the tab container, a page without a route of its own, is reported. */
+/**
+ * The tab container's name. It is not one of the routes viewers open: the splash replaces
+ * itself with it, and the analytics observer reports it under this name.
+ */
 export const mainPageName = '/MainPage';

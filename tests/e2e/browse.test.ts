@@ -1,31 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
+import {
+  currentAddress as current,
+  openToContainer as openApp,
+  playAddressOf,
+  type MovieJson,
+} from './support/app';
 import { phoneContext, screenshot } from './support/browser';
 import { useServiceAndBrowser } from './support/suite';
 
-interface MovieJson {
-  _id: string;
-  title?: string;
-  tags?: string[];
-  episodes?: { movieid: string }[];
-}
-
 const app = useServiceAndBrowser();
 
-/** Opens the app and waits until the splash has given way to the tab container. */
-async function openToContainer(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${app.service.url}/?debug`);
-  await page.locator('.main-page').waitFor({ timeout: 15_000 });
-  return page;
-}
+const openToContainer = (context: BrowserContext) => openApp(context, app.service.url);
 
 async function selectTab(page: Page, title: string): Promise<void> {
   await page.locator('.main-tab-bar__tab', { hasText: title }).click();
 }
-
-const current = (page: Page) => page.evaluate(() => window.__qirova!.navigator.current!.address);
 
 describe('splash and tab container', () => {
   it('counts the splash advertisement down from 5 to 1, then opens the container for good', async () => {
@@ -99,6 +90,8 @@ describe('home feed', () => {
     await page.reload();
     await page.waitForFunction(() => window.__qirova !== undefined);
     expect(await theme()).toBe('light');
+    await page.locator('[data-test="countdown"]').waitFor();
+    await page.clock.fastForward(6000);
     await page.locator('.main-page').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: '切换主题' }).click();
     await expect.poll(theme).toBe('dark');
@@ -157,15 +150,10 @@ describe('rankings', () => {
     const serial = ranked.find((m) => m.title && m.episodes?.length);
     expect(film, 'a film among the most watched').toBeDefined();
     expect(serial, 'a serial among the most watched').toBeDefined();
-    const expected = (m: MovieJson) =>
-      m.title
-        ? `/play?id=${m.episodes![0].movieid}&tags=${(m.tags ?? []).join(',')}&type=tv&episodes=${m.episodes!.map((e) => e.movieid).join(',')}`
-        : `/play?id=${m._id}&tags=${(m.tags ?? []).join(',')}&type=movie&episodes=1`;
-
     for (const m of [film!, serial!]) {
       await page.locator(`.hot-list .video-card[data-id="${m._id}"]`).click();
       await page.locator('.q-page[data-route="/play"]').waitFor();
-      expect(await current(page)).toBe(expected(m));
+      expect(await current(page)).toBe(playAddressOf(m));
       await page.goBack();
       await page.locator('.q-page[data-route="/play"]').waitFor({ state: 'detached' });
       expect(await current(page)).toBe('/MainPage');

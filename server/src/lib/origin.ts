@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { FastifyRequest } from 'fastify';
 
 /** The origin the client used to reach us, from the Host header. */
@@ -11,7 +12,38 @@ export function requestOrigin(request: FastifyRequest): string {
   }
 }
 
-/** Origin for addresses we hand out (payment pages): the configured one, else the request's. */
-export function siteOrigin(request: FastifyRequest, configured: string | null): string {
-  return configured ?? requestOrigin(request);
+function ownAddresses(): Set<string> {
+  const own = new Set(['localhost', '127.0.0.1', '::1']);
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) own.add(a.address.toLowerCase());
+  }
+  return own;
+}
+
+/** Whether a host name is this machine: loopback or one of its own interface addresses. */
+export function isOwnHost(hostname: string): boolean {
+  const bare = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return bare.startsWith('127.') || bare.endsWith('.localhost') || ownAddresses().has(bare);
+}
+
+/**
+ * Origin for addresses we hand out (payment pages): the configured one; else the request's,
+ * but only when its Host names this machine on the port we listen on. Anything else could be a
+ * forged Host sending the viewer's payment elsewhere, so it is null.
+ */
+export function siteOrigin(
+  request: FastifyRequest,
+  configured: string | null,
+  listenPort: number | null,
+): string | null {
+  if (configured) return configured;
+  let url: URL;
+  try {
+    url = new URL(requestOrigin(request));
+  } catch {
+    return null;
+  }
+  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  if (!isOwnHost(url.hostname) || port !== listenPort) return null;
+  return url.origin;
 }

@@ -46,7 +46,14 @@ export function vipGroupJson(g: VipGroupRow) {
 export type SessionCheck = { user: UserRow } | { failure: 'expired' | 'invalid' };
 
 /** Users, their sign-in sessions and daily check-ins. */
-export function accountsRepo(db: Db, tokenTtlMs: number) {
+export function accountsRepo(db: Db, opts: { tokenTtlMs: number; timeZone: string }) {
+  const { tokenTtlMs } = opts;
+  const dayFormat = new Intl.DateTimeFormat('en-CA', {
+    timeZone: opts.timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
   const userById = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
   const userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
   const groupById = db.prepare<[string], GroupRow>('SELECT * FROM user_groups WHERE id = ?');
@@ -70,6 +77,7 @@ export function accountsRepo(db: Db, tokenTtlMs: number) {
     'INSERT OR IGNORE INTO checkins (user_id, day, at) VALUES (?, ?, ?)',
   );
   const addScore = db.prepare('UPDATE users SET score = score + ? WHERE id = ?');
+  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
 
   /**
    * A user as the app's `User` record reads it. The e-mail goes only to the user themself,
@@ -135,8 +143,12 @@ export function accountsRepo(db: Db, tokenTtlMs: number) {
     return { user };
   }
 
-  /** Records today's check-in; false when the user has already checked in on `day`. */
-  const checkIn = db.transaction((userId: string, day: string, now: Date, score: number) => {
+  /**
+   * Records today's check-in; false when the user has already checked in on this calendar day
+   * of the service's time zone.
+   */
+  const checkIn = db.transaction((userId: string, now: Date, score: number) => {
+    const day = dayFormat.format(now);
     if (insertCheckIn.run(userId, day, now.toISOString()).changes === 0) return false;
     addScore.run(score, userId);
     return true;
@@ -150,6 +162,7 @@ export function accountsRepo(db: Db, tokenTtlMs: number) {
     createSession,
     checkSession,
     checkIn,
+    setPasswordHash: (id: string, hash: string) => void setHash.run(hash, id),
   };
 }
 

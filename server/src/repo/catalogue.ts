@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/open.ts';
+import { ReplyCache } from '../lib/text-cache.ts';
 import { movieJson, tvJson, type EpisodeJson, type MovieDbRow } from './movie-json.ts';
 
 export interface MovieQuery {
@@ -34,7 +35,14 @@ export function catalogueRepo(db: Db) {
   const firstEpisode = db.prepare<[string], MovieDbRow>(
     'SELECT * FROM movies WHERE series_id = ? ORDER BY episode_no LIMIT 1',
   );
+  // A play of an episode counts for its serial too, which is what the rankings list.
+  const bump = db.prepare(
+    'UPDATE movies SET count = count + 1 WHERE id = ? OR id = (SELECT series_id FROM movies WHERE id = ?)',
+  );
   const listCache = new Map<string, Database.Statement<unknown[], MovieDbRow>>();
+  // Lists, details and the home rows are read far more often than titles change (only a
+  // counted view changes one), so their encoded replies are kept until then.
+  const replies = new ReplyCache();
 
   function tagMap(ids: string[]): Map<string, string[]> {
     const map = new Map<string, string[]>();
@@ -120,7 +128,21 @@ export function catalogueRepo(db: Db) {
     return { success: 1, movie, tv, photos };
   }
 
-  return { list, details, toJson, byId: (id: string) => byId.get(id) };
+  return {
+    /** A page of titles as encoded JSON. */
+    listText: (query: MovieQuery) =>
+      replies.get(`list:${JSON.stringify(query)}`, () => list(query)),
+    /** The details reply as encoded JSON. */
+    detailsText: (id: string) => replies.get(`details:${id}`, () => details(id)),
+    /** Any other reply built from the catalogue, encoded and kept like the lists. */
+    cachedText: (key: string, build: () => unknown) => replies.get(`other:${key}`, build),
+    toJson,
+    byId: (id: string) => byId.get(id),
+    countView(id: string) {
+      bump.run(id, id);
+      replies.invalidate();
+    },
+  };
 }
 
 export type CatalogueRepo = ReturnType<typeof catalogueRepo>;

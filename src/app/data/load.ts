@@ -23,3 +23,15 @@ export async function load<T>(
   apply(value);
   return true;
 }
+
+/** `load` that assigns the decoded reply to an observable value, and nothing else. */
+export function loadInto<T>(
+  what: string,
+  request: () => Promise<Reply>,
+  decode: (json: JsonValue) => T,
+  target: { value: T },
+): Promise<boolean> {
+  return load(what, request, decode, (value) => {
+    target.value = value;
+  });
+}

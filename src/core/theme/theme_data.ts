@@ -1,4 +1,4 @@
-import { argbToCss, brandPink, colorAccent } from '@/core/values/colors';
+import { argbToCss, brandPink, colorAccent, salmonLight } from '@/core/values/colors';
 
 /** The settings a theme overrides on the toolkit's standard light or dark theme. */
 export interface ThemeData {
@@ -43,6 +43,7 @@ export function themeCssVars(t: ThemeData): Record<string, string> {
     '--q-text': c(t.textColor),
     '--q-text-secondary': c(t.secondaryTextColor),
     '--q-brand': c(brandPink),
+    '--q-salmon': c(salmonLight),
     '--q-surface': c(t.listTile.tileColor),
     '--q-drop': t.brightness === 'dark' ? '#9E9E9E' : '#BDBDBD',
     '--q-danger': c(colorAccent),

@@ -14,10 +14,16 @@ const TOP = `[a-z${U}]`;
 const LOCAL_DOT = `${ATEXT}+(?:\\.${ATEXT}+)*`;
 const LOCAL_QUOTED = `"(?:(?:${FWS})?(?:${QTEXT}|${QUOTED_PAIR}))*(?:${FWS})?"`;
 // The domain is one or more "label." groups, then a top label. Inner label characters
-// include ".", so two groups in a row read as one label: the groups collapse to a single
-// label and its ".". Written that way the pattern accepts the same addresses without the
-// exponential backtracking of the nested repetition on a long input.
-const DOMAIN = `${LABEL}(?:${INNER}*${LABEL})?\\.${TOP}(?:${INNER}*${TOP})?`;
+// include ".", so the groups collapse to: label characters and dots, starting with a label
+// character, ending with a top label character, with some "." that has a label character
+// before it and a top label character after it. The first such "." is as good as any other
+// (a later one only moves characters from the tail to the head, and both parts take the same
+// characters), so the head is found by a lazy scan inside a lookahead, which never gives back
+// what it matched (the `(?=(...))\1` form of an atomic group). Each character is then tried a
+// bounded number of times, where the plain form retried the tail from every "." and took
+// quadratic time on a long address that does not match.
+const DOMAIN_HEAD = `(?=(${LABEL}(?:${INNER}*?${LABEL})??\\.${TOP}))\\1`;
+const DOMAIN = `${DOMAIN_HEAD}(?:${INNER}*${TOP})?`;
 
 /** Letters compare without regard to case. */
 export const EMAIL_PATTERN = new RegExp(`^(?:${LOCAL_DOT}|${LOCAL_QUOTED})@${DOMAIN}$`, 'i');
@@ -34,8 +40,12 @@ export const passwordMessages = {
 
 const PASSWORD_MIN_LENGTH = 6;
 
+/** The longest address mail delivery accepts; anything longer is refused before matching. */
+export const EMAIL_MAX_LENGTH = 254;
+
 export function emailValidator(value: string | null | undefined): string | null {
   if (!value) return emailMessages.required;
+  if (value.length > EMAIL_MAX_LENGTH) return emailMessages.pattern;
   return EMAIL_PATTERN.test(value) ? null : emailMessages.pattern;
 }
 

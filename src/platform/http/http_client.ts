@@ -10,6 +10,7 @@
 import { debugLog } from '../log';
 import { cacheKey } from './cache_key';
 import { HttpFailure } from './failure';
+import { IDEMPOTENCY_HEADER, newIdempotencyKey } from './idempotency';
 import type { CachedReply, ReplyCache } from './reply_cache';
 import { RETRY_DELAYS_MS, isRetryable, sleep } from './retry';
 import { sendOnce, type Limits } from './send';
@@ -24,6 +25,8 @@ export interface HttpRequest {
   /** Makes the request cacheable for this long. */
   maxAgeMs?: number;
   signal?: AbortSignal;
+  /** A POST's key; one is made per call when missing. Every retry of the call sends it. */
+  idempotencyKey?: string;
 }
 
 export interface HttpClientOptions extends Limits {
@@ -47,8 +50,15 @@ export class HttpClient {
     this.delay = options.delay ?? sleep;
   }
 
-  /** Sends the request under the retry policy; each retry goes through the cache again. */
-  async request(req: HttpRequest): Promise<HttpReply> {
+  /**
+   * Sends the request under the retry policy; each retry goes through the cache again.
+   * A POST carries one idempotency key for the call, the same on every retry.
+   */
+  async request(input: HttpRequest): Promise<HttpReply> {
+    const req =
+      input.method === 'POST' && input.idempotencyKey === undefined
+        ? { ...input, idempotencyKey: newIdempotencyKey() }
+        : input;
     for (let retry = 0; ; retry++) {
       try {
         return await this.attempt(req);
@@ -62,6 +72,18 @@ export class HttpClient {
         await this.delay(this.delays[retry]);
       }
     }
+  }
+
+  /**
+   * Drops the cached replies of one endpoint, every query of it: after a write the next read
+   * must see it. A read in flight is no longer shared with later callers.
+   */
+  async forgetCached(method: HttpRequest['method'], url: URL): Promise<void> {
+    const prefix = cacheKey(method, new URL(url.pathname, url), null) + '?';
+    for (const key of [...this.inflight.keys()]) {
+      if (key.startsWith(prefix)) this.inflight.delete(key);
+    }
+    await this.options.cache?.deletePrefix(prefix);
   }
 
   /** One pass: the cache, then the network. Identical cacheable requests in flight share it. */
@@ -95,6 +117,7 @@ export class HttpClient {
   private send(req: HttpRequest): Promise<HttpReply> {
     const headers: Record<string, string> = { ...this.options.headers };
     if (req.body !== null) headers['content-type'] = 'application/json; charset=utf-8';
+    if (req.idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = req.idempotencyKey;
     // Called as a plain function: a browser's fetch refuses any other `this` than the window.
     const fetchFn = this.options.fetch ?? globalThis.fetch;
     return sendOnce(fetchFn, req, headers, this.options);

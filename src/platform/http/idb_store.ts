@@ -76,6 +76,12 @@ export class IndexedDbStore implements DiskStore {
     tx.objectStore(STORE).delete(key);
     await committed(tx);
   }
+
+  async deletePrefix(prefix: string): Promise<void> {
+    const tx = (await this.open()).transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+    await committed(tx);
+  }
 }
 
 function isStoredReply(value: unknown): value is StoredReply {

@@ -10,3 +10,4 @@ export { IndexedDbStore } from './idb_store';
 export { MemoryStore, type DiskStore, type StoredReply } from './stores';
 export { RETRY_DELAYS_MS, RETRY_STATUSES, isRetryable } from './retry';
 export { cacheKey } from './cache_key';
+export { IDEMPOTENCY_HEADER, newIdempotencyKey } from './idempotency';

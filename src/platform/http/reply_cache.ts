@@ -47,6 +47,12 @@ export class ReplyCache {
     if (disk) await this.guard('delete', () => disk.delete(key));
   }
 
+  async deletePrefix(prefix: string): Promise<void> {
+    const disk = this.disk;
+    this.memory.deletePrefix(prefix);
+    if (disk) await this.guard('delete', () => disk.deletePrefix(prefix));
+  }
+
   /** A broken disk store (private mode, full quota) leaves the memory store working. */
   private async guard<T>(what: string, op: () => Promise<T>): Promise<T | undefined> {
     try {

@@ -11,6 +11,8 @@ export interface DiskStore {
   get(key: string): Promise<StoredReply | undefined>;
   put(key: string, reply: StoredReply): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Deletes every reply whose key starts with `prefix`. */
+  deletePrefix(prefix: string): Promise<void>;
 }
 
 /** Holds at most `limit` replies, dropping the one used longest ago. */
@@ -45,5 +47,10 @@ export class MemoryStore {
 
   delete(key: string): void {
     this.entries.delete(key);
+  }
+
+  deletePrefix(prefix: string): void {
+    for (const key of [...this.entries.keys()])
+      if (key.startsWith(prefix)) this.entries.delete(key);
   }
 }

@@ -5,7 +5,8 @@ import type { Navigator } from './navigator';
 // injection (`useNavigator`), so a test can mount them with a navigator of its own.
 let current: Navigator | null = null;
 
-const navigatorKey: InjectionKey<Navigator> = Symbol('navigator');
+/** Tests may provide a navigator under this key when mounting a component alone. */
+export const navigatorKey: InjectionKey<Navigator> = Symbol('navigator');
 
 export function setAppNavigator(nav: Navigator | null): void {
   current = nav;
@@ -28,4 +29,9 @@ export function provideNavigator(nav: Navigator): void {
 /** The navigator this component lives under; the app's when none was provided. */
 export function useNavigator(): Navigator {
   return inject(navigatorKey, null) ?? appNavigator();
+}
+
+/** Like `useNavigator`, for elements that also draw outside a running app (then null). */
+export function useOptionalNavigator(): Navigator | null {
+  return inject(navigatorKey, null) ?? current;
 }

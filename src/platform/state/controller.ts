@@ -1,8 +1,9 @@
 import { shallowRef, type ShallowRef } from 'vue';
 
 /**
- * Base of every screen's state holder. Observable fields are Vue refs; `update()` is the
- * update signal: builders read `version`, so bumping it redraws them.
+ * Base of every screen's state holder. Observable fields are Vue refs, and pages read them
+ * directly. `update()` is the update signal for pages drawn by a `ControllerBuilder`, which
+ * reads `version`: a controller behind such a page calls it after changing several values.
  */
 export abstract class Controller {
   readonly version: ShallowRef<number> = shallowRef(0);

@@ -1,4 +1,5 @@
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { h, markRaw, nextTick, shallowReactive, type Component } from 'vue';
+import { debugLog } from '../log';
 import { appNavigator, hasAppNavigator } from './app';
 
 export interface Snackbar {
@@ -34,6 +35,7 @@ export interface OpenDialog extends DialogOptions {
 const SNACKBAR_MS = 3000;
 let seq = 0;
 
+/** Snackbars on screen, and the dialogs open: the first is shown, the others wait their turn. */
 export const messageState = shallowReactive({
   snackbars: [] as Snackbar[],
   dialogs: [] as OpenDialog[],
@@ -50,7 +52,10 @@ export function dismissSnackbar(id: number): void {
   messageState.snackbars = messageState.snackbars.filter((s) => s.id !== id);
 }
 
-/** Opens a dialog; the back button and a tap outside close it too. */
+/**
+ * Opens a dialog, drawn by Vant's dialog functions; the back button and a tap outside close
+ * it too. Vant shows one dialog at a time, so one opened while another is up waits for it.
+ */
 export function showDialog(options: DialogOptions): OpenDialog {
   let closed = false;
   let releaseBack: () => void = () => {};
@@ -61,17 +66,102 @@ export function showDialog(options: DialogOptions): OpenDialog {
     close: () => {
       if (closed) return;
       closed = true;
+      const wasShown = messageState.dialogs[0] === dialog;
       messageState.dialogs = messageState.dialogs.filter((d) => d !== dialog);
       releaseBack();
+      if (wasShown) {
+        vant()
+          .then((v) => {
+            // The next one, if any, takes the same dialog over instead.
+            if (messageState.dialogs.length === 0) v.closeDialog();
+          })
+          .catch((e: unknown) => debugLog(`dialog: ${e instanceof Error ? e.message : String(e)}`));
+        if (messageState.dialogs.length) present(messageState.dialogs[0]);
+      }
       options.onClose?.();
     },
   };
   messageState.dialogs = [...messageState.dialogs, dialog];
   if (hasAppNavigator()) releaseBack = appNavigator().pushOverlay(() => dialog.close());
+  if (messageState.dialogs.length === 1) present(dialog);
   return dialog;
 }
 
 export function closeAllMessages(): void {
-  for (const d of [...messageState.dialogs]) d.close();
+  for (const d of [...messageState.dialogs].reverse()) d.close();
   messageState.snackbars = [];
+}
+
+let loaded: Promise<typeof import('./vant_dialog')> | null = null;
+function vant(): Promise<typeof import('./vant_dialog')> {
+  loaded ??= import('./vant_dialog');
+  return loaded;
+}
+
+// Vant draws two buttons: the primary one (or the last) confirms, the other cancels. A
+// dialog with more draws its own row of buttons under the message.
+function present(dialog: OpenDialog): void {
+  const buttons = dialog.buttons ?? [];
+  const own = buttons.length > 2;
+  const confirm = own ? undefined : (buttons.find((b) => b.primary) ?? buttons.at(-1));
+  const cancel = own ? undefined : buttons.find((b) => b !== confirm);
+  const tap = (button: DialogButton): boolean => {
+    button.onTap?.();
+    if (button.keepOpen) return false;
+    dialog.close();
+    return true;
+  };
+  const body = () => [
+    dialog.content
+      ? h(dialog.content, { ...(dialog.contentProps ?? {}), dialog })
+      : h('p', { class: 'q-dialog__text' }, dialog.text ?? ''),
+    own
+      ? h(
+          'div',
+          { class: 'q-dialog__buttons' },
+          buttons.map((b) =>
+            h(
+              'button',
+              {
+                type: 'button',
+                class: ['q-dialog__button', { 'q-dialog__button--primary': b.primary }],
+                onClick: () => tap(b),
+              },
+              b.text,
+            ),
+          ),
+        )
+      : null,
+  ];
+  vant()
+    .then((v) => {
+      if (messageState.dialogs[0] !== dialog) return;
+      void v
+        .showDialog({
+          title: dialog.title,
+          message: dialog.content || dialog.text || own ? body : '',
+          className: 'q-dialog',
+          showConfirmButton: !!confirm,
+          confirmButtonText: confirm?.text,
+          showCancelButton: !!cancel,
+          cancelButtonText: cancel?.text,
+          // Back and taps outside go through the dialog's own close, so its history entry goes.
+          closeOnPopstate: false,
+          closeOnClickOverlay: false,
+          beforeClose: (action) => {
+            const button = action === 'confirm' ? confirm : cancel;
+            return button ? tap(button) : true;
+          },
+          ...{
+            'aria-modal': 'true',
+            onClickOverlay: () => {
+              if (dialog.dismissible !== false) dialog.close();
+            },
+          },
+        })
+        .catch(() => {}); // Vant rejects on cancel; the button already ran.
+      // Focus goes into the dialog, for keyboards and screen readers (Enter confirms there).
+      void nextTick(() => globalThis.document?.querySelector<HTMLElement>('.q-dialog')?.focus());
+    })
+    .catch((e: unknown) => debugLog(`dialog: ${e instanceof Error ? e.message : String(e)}`));
 }

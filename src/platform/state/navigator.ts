@@ -148,9 +148,8 @@ export class Navigator {
     const route = this.routes.get(name);
     if (!route) throw new Error(`No route named ${name}`);
     const entry = this.entryFor(name, address, query, route.page());
-    // The binding runs with the new route current, so what it registers belongs to it.
-    this.registry.currentRoute = entry.key;
-    route.binding?.dependencies();
+    // What the binding registers belongs to this entry, whatever else opens in the same tick.
+    if (route.binding) this.registry.withOwner(entry.key, () => route.binding!.dependencies());
     return entry;
   }
 
@@ -172,7 +171,6 @@ export class Navigator {
   private setStack(next: RouteEntry[], previous: RouteEntry | null): void {
     this.stack.value = next;
     const top = next[next.length - 1] ?? null;
-    this.registry.currentRoute = top?.key ?? null;
     if (top && top !== previous) for (const o of this.observers) o(top, previous);
   }
 }

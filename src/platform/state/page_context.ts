@@ -1,4 +1,4 @@
-import { inject, provide, type InjectionKey } from 'vue';
+import { hasInjectionContext, inject, provide, type InjectionKey } from 'vue';
 import type { RouteEntry } from './navigator';
 import type { RouteQuery } from './route_address';
 
@@ -16,4 +16,9 @@ export function useRouteEntry(): RouteEntry | null {
 /** Query parameters of the route this page was opened with. */
 export function useRouteQuery(): RouteQuery {
   return useRouteEntry()?.query ?? {};
+}
+
+/** The key of the calling component's route, when called while a component is set up. */
+export function injectedRouteKey(): string | null {
+  return hasInjectionContext() ? (inject(entryKey, null)?.key ?? null) : null;
 }

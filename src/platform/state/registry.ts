@@ -1,4 +1,5 @@
 import type { Controller } from './controller';
+import { injectedRouteKey } from './page_context';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
@@ -7,33 +8,55 @@ interface Entry {
   instance?: Controller;
   factory?: () => Controller;
   permanent: boolean;
-  /** The route that was current when it was registered or first created. */
+  /** The route under which it was registered or first created; null for app-wide ones. */
   owner: string | null;
 }
 
 export interface PutOptions {
   /** Never removed by route clean-up. */
   permanent?: boolean;
+  /** The route it belongs to; by default the route of the calling page or binding. */
+  owner?: string | null;
+}
+
+export interface FindOptions {
+  /** The route a lazy one belongs to if this lookup creates it. */
+  owner?: string | null;
 }
 
 /**
  * The controller registry, keyed by class. Registering a type twice keeps the first
- * registration. Each entry remembers the route that was current when it was registered
- * or first created, so that route's removal can close it.
+ * registration. Ownership is structural: a registration belongs to the route whose page or
+ * binding made it (the page's route comes by injection, a binding runs inside `withOwner`),
+ * never to whatever route happens to be on top, so removing a route closes exactly its own.
  */
 export class Registry {
   private readonly entries = new Map<ControllerType<Controller>, Entry>();
-  /** Key of the route that is current now; set by the navigator. */
-  currentRoute: string | null = null;
+  /** Owners of the registration steps running now, innermost last. */
+  private readonly scopes: (string | null)[] = [];
+  /** Routes already removed: nothing may be registered under them any more. */
+  private readonly removed = new Set<string>();
+
+  /** Runs `fn` with `owner` as the owner of what it registers or first creates. */
+  withOwner<R>(owner: string | null, fn: () => R): R {
+    this.scopes.push(owner);
+    try {
+      return fn();
+    } finally {
+      this.scopes.pop();
+    }
+  }
 
   put<T extends Controller>(type: ControllerType<T>, instance: T, options: PutOptions = {}): T {
     if (this.entries.has(type)) return this.find(type);
-    this.entries.set(type, {
-      instance,
-      permanent: !!options.permanent,
-      owner: this.currentRoute,
-    });
-    instance.start();
+    const owner = options.permanent ? null : this.ownerFor(options.owner);
+    if (owner !== null && this.removed.has(owner)) {
+      // Its route has gone already: it would never be cleaned up.
+      instance.close();
+      return instance;
+    }
+    this.entries.set(type, { instance, permanent: !!options.permanent, owner });
+    this.withOwner(owner, () => instance.start());
     return instance;
   }
 
@@ -43,31 +66,41 @@ export class Registry {
     options: PutOptions = {},
   ): void {
     if (this.entries.has(type)) return;
-    this.entries.set(type, { factory, permanent: !!options.permanent, owner: this.currentRoute });
+    const owner = options.permanent ? null : this.ownerFor(options.owner);
+    if (owner !== null && this.removed.has(owner)) return;
+    this.entries.set(type, { factory, permanent: !!options.permanent, owner });
   }
 
-  /** Registers an instance made elsewhere (an async factory's result) as permanent. */
+  /**
+   * Registers what an async factory makes, app-wide. Should its caller's route go while the
+   * factory runs, the result is closed instead of outliving it.
+   */
   async putAsync<T extends Controller>(
     type: ControllerType<T>,
     make: () => Promise<T>,
+    options: PutOptions = { permanent: true },
   ): Promise<T> {
+    const owner = options.permanent ? null : this.ownerFor(options.owner);
     const instance = await make();
-    return this.put(type, instance, { permanent: true });
+    return this.put(type, instance, { ...options, owner });
   }
 
   isRegistered<T extends Controller>(type: ControllerType<T>): boolean {
     return this.entries.has(type);
   }
 
-  find<T extends Controller>(type: ControllerType<T>): T {
+  find<T extends Controller>(type: ControllerType<T>, options: FindOptions = {}): T {
     const entry = this.entries.get(type);
     if (!entry) throw new Error(`${type.name} is not registered`);
     if (!entry.instance) {
-      entry.instance = entry.factory!();
+      // A lazy one belongs to the route that brought it to life, if any, else to its
+      // registration's; what its start hook looks up in turn belongs there too.
+      const owner = entry.permanent ? null : (this.ownerFor(options.owner) ?? entry.owner);
+      entry.owner = owner;
+      const instance = this.withOwner(owner, () => entry.factory!());
+      entry.instance = instance;
       entry.factory = undefined;
-      // A lazy one belongs to the route that was current when it came to life.
-      entry.owner = this.currentRoute ?? entry.owner;
-      entry.instance.start();
+      this.withOwner(owner, () => instance.start());
     }
     return entry.instance as T;
   }
@@ -91,6 +124,7 @@ export class Registry {
 
   /** Route clean-up: closes every non-permanent controller that belongs to the route. */
   removeRoute(routeKey: string): void {
+    this.removed.add(routeKey);
     for (const [type, entry] of [...this.entries]) {
       if (entry.owner === routeKey && !entry.permanent) this.delete(type);
     }
@@ -100,7 +134,14 @@ export class Registry {
   reset(): void {
     for (const entry of this.entries.values()) entry.instance?.close();
     this.entries.clear();
-    this.currentRoute = null;
+    this.removed.clear();
+  }
+
+  // Explicit owner first, then the registration step running now, then the calling page's route.
+  private ownerFor(explicit: string | null | undefined): string | null {
+    if (explicit !== undefined) return explicit;
+    if (this.scopes.length) return this.scopes[this.scopes.length - 1];
+    return injectedRouteKey();
   }
 }
 

@@ -5,12 +5,13 @@ import CircularCountdown from '@/platform/components/CircularCountdown.vue';
 import ToggleButtons from '@/platform/components/ToggleButtons.vue';
 
 describe('CircularCountdown', () => {
+  // The drawn arc's length over the whole circle's, and whether its ends are drawn at all.
   const arc = (w: ReturnType<typeof mount>) => {
-    const el = w.find('.q-countdown__arc').element;
-    const dash = Number(el.getAttribute('stroke-dasharray'));
+    const el = w.find('.van-circle__hover').element as SVGElement;
+    const [drawn, whole] = el.style.strokeDasharray.split(/[ ,]+/).map((x) => parseFloat(x));
     return {
-      left: 1 - Number(el.getAttribute('stroke-dashoffset')) / dash,
-      visible: el.getAttribute('visibility'),
+      left: drawn / whole,
+      visible: el.style.strokeLinecap === 'butt' && drawn === 0 ? 'hidden' : 'visible',
     };
   };
 

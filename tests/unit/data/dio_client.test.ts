@@ -208,6 +208,24 @@ describe('response cache', () => {
     expect(server.seen).toHaveLength(2);
   });
 
+  it('forgets every cached board page, in memory and on disk, and nothing else', async () => {
+    const c = client();
+    await c.getSeeks(16, 1);
+    await c.getSeeks(16, 2);
+    await c.getDiscover();
+    await c.forgetSeeks();
+    await c.getSeeks(16, 1);
+    await client().getSeeks(16, 2);
+    await c.getDiscover();
+    expect(server.seen.map((s) => s.path)).toEqual([
+      '/api/getseeks',
+      '/api/getseeks',
+      '/api/discover',
+      '/api/getseeks',
+      '/api/getseeks',
+    ]);
+  });
+
   it('never serves an expired reply, even when the server then fails', async () => {
     const c = client();
     await c.getAppVersion();
@@ -310,6 +328,33 @@ describe('retry policy', () => {
     const first = c.getIndex(1, 8);
     expect(await first).toEqual({ status: 200, body: '[2]' });
     expect(server.seen).toHaveLength(2);
+  });
+
+  it.each<[string, (c: DioClient) => Promise<unknown>]>([
+    ['postLogin', (c) => c.postLogin({ email: 'a@b.cn', password: 'pw1234' })],
+    ['postReg', (c) => c.postReg({ email: 'a@b.cn', password: 'pw1234', username: 'a' })],
+    ['checkAuth', (c) => c.checkAuth({ token: 't' })],
+    ['checkIn', (c) => c.checkIn({ token: 't' })],
+    ['createItem', (c) => c.createItem({ token: 't', buyitem: 'p1' })],
+    ['postSeek', (c) => c.postSeek({ title: 't', doubanUrl: '', content: 'c', token: 't' })],
+    ['postGoodPay', (c) => c.postGoodPay({ id: 'o1', type: 'zfbwap' })],
+  ])('%s sends one idempotency key per call, the same on each retry', async (_name, call) => {
+    let calls = 0;
+    server.handle = (seen, res) => ok('{}', ++calls % 2 === 1 ? 503 : 200)(seen, res);
+    const c = client();
+    await call(c);
+    await call(c);
+    const keys = server.seen.map((s) => s.headers['idempotency-key']);
+    expect(keys).toHaveLength(4);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[3]).toBe(keys[2]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('sends no idempotency key with a GET', async () => {
+    await client().getItem('o1');
+    expect(server.seen[0].headers['idempotency-key']).toBeUndefined();
   });
 
   it('retries a connection failure as a transport failure', async () => {

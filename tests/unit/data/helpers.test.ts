@@ -113,9 +113,20 @@ describe('emailValidator', () => {
     }
   });
 
-  it('answers quickly enough on a long address that does not match', () => {
-    expect(emailValidator(`a@${'a.'.repeat(3000)}!`)).toBe(bad);
-    expect(emailValidator(`"${' '.repeat(3000)}`)).toBe(bad);
+  it('refuses an address longer than 254 characters before matching it', () => {
+    const at254 = `${'a'.repeat(64)}@${'b'.repeat(185)}.com`;
+    expect(at254).toHaveLength(254);
+    expect(emailValidator(at254)).toBeNull();
+    expect(emailValidator(`a${at254}`)).toBe(bad);
+  });
+
+  it('matches in linear time: 400,000 characters that do not match answer at once', () => {
+    // The quadratic form took minutes on these; the test would time out.
+    const n = 200_000;
+    expect(EMAIL_PATTERN.test(`a@${'a.'.repeat(n)}1`)).toBe(false);
+    expect(EMAIL_PATTERN.test(`a@${'a.'.repeat(n)}b`)).toBe(true);
+    expect(EMAIL_PATTERN.test(`a@a${'.-'.repeat(n)}!`)).toBe(false);
+    expect(EMAIL_PATTERN.test(`"${' '.repeat(2 * n)}`)).toBe(false);
   });
 });
 

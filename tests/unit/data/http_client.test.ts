@@ -8,11 +8,13 @@ let server: TestServer;
 let waits: number[];
 let restoreLog: LogSink;
 
-function client(): HttpClient {
+// Short limits where a test waits for them to run out; long ones where a test needs them not
+// to, so a loaded machine's pauses cannot end a request early.
+function client(limitMs = 100): HttpClient {
   return new HttpClient({
     headers: {},
-    connectTimeoutMs: 100,
-    receiveTimeoutMs: 100,
+    connectTimeoutMs: limitMs,
+    receiveTimeoutMs: limitMs,
     cache: null,
     retryDelaysMs: [7],
     delay: async (ms) => {
@@ -54,18 +56,20 @@ describe('time-outs', () => {
   });
 
   it('lets a slow body through while each piece arrives in time', async () => {
+    // 24 pieces 25 ms apart: the whole takes well over the 400 ms limit, no gap comes near it.
     server.handle = (_seen, res) => {
       res.writeHead(200);
       let n = 0;
       const tick = setInterval(() => {
         res.write(`${n},`);
-        if (++n === 8) {
+        if (++n === 24) {
           clearInterval(tick);
-          res.end('8');
+          res.end('.');
         }
-      }, 40);
+      }, 25);
     };
-    expect(await client().request(get())).toEqual({ status: 200, body: '0,1,2,3,4,5,6,7,8' });
+    const reply = await client(400).request(get());
+    expect(reply.body).toBe([...Array(24).keys()].map((n) => `${n},`).join('') + '.');
   });
 });
 
@@ -74,12 +78,16 @@ describe('cancellation', () => {
     server.handle = () => {};
     const early = new AbortController();
     early.abort();
-    await expect(client().request(get(early.signal))).rejects.toMatchObject({ kind: 'cancelled' });
+    await expect(client(5000).request(get(early.signal))).rejects.toMatchObject({
+      kind: 'cancelled',
+    });
     expect(server.seen).toHaveLength(0);
 
     const late = new AbortController();
     setTimeout(() => late.abort(), 30);
-    await expect(client().request(get(late.signal))).rejects.toMatchObject({ kind: 'cancelled' });
+    await expect(client(5000).request(get(late.signal))).rejects.toMatchObject({
+      kind: 'cancelled',
+    });
     expect(server.seen).toHaveLength(1);
     expect(waits).toEqual([]);
   });
@@ -110,6 +118,7 @@ describe('cache stores', () => {
       get: () => Promise.reject(new Error('quota')),
       put: () => Promise.reject(new Error('quota')),
       delete: () => Promise.reject(new Error('quota')),
+      deletePrefix: () => Promise.reject(new Error('quota')),
     };
     const cache = new ReplyCache(broken, () => 0);
     await cache.put('k', { status: 200, body: 'x' }, 10);

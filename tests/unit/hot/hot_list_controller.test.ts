@@ -1,8 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DioClient } from '@/app/data/provider';
 import { HotListController } from '@/app/modules/hot_list/hot_list_controller';
 import { startServer, type TestServer } from '../data/http_server';
+
+// Replies from the loopback server can be slow on a loaded machine.
+const patience = { timeout: 5000 };
 
 // 20 ranked titles served 9 to a page.
 const ranked = Array.from({ length: 20 }, (_, i) => ({ _id: `m${i + 1}` }));
@@ -44,9 +47,6 @@ function controller(category = 'all') {
 }
 
 const ids = (c: HotListController) => c.movies.value.map((m) => m._id);
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-};
 
 async function loadMore(c: HotListController) {
   expect(c.refreshController.requestLoading()).toBe(true);
@@ -57,7 +57,7 @@ describe('HotListController', () => {
   it('pages 9, 9, 2, then no more data; a refresh resets to page 1 and load-more works again', async () => {
     const c = controller();
     c.start();
-    await until(() => c.movies.value.length > 0);
+    await vi.waitFor(() => expect(c.movies.value.length > 0).toBe(true), patience);
     expect(ids(c)).toHaveLength(9);
     await loadMore(c);
     expect(ids(c)).toHaveLength(18);
@@ -89,7 +89,7 @@ describe('HotListController', () => {
   it('asks for its category, and a failed load-more keeps the page so the retry gets it', async () => {
     const c = controller('动作');
     c.start();
-    await until(() => c.movies.value.length > 0);
+    await vi.waitFor(() => expect(c.movies.value.length > 0).toBe(true), patience);
     expect(server.seen[0].query).toContainEqual(['category', '动作']);
 
     failPage = '2';
@@ -108,9 +108,9 @@ describe('HotListController', () => {
     slowPage = '1';
     const c = controller();
     c.start();
-    await until(() => server.seen.length >= 1);
+    await vi.waitFor(() => expect(server.seen.length >= 1).toBe(true), patience);
     await loadMore(c);
-    await until(() => c.movies.value.length >= 18);
+    await vi.waitFor(() => expect(c.movies.value.length >= 18).toBe(true), patience);
     expect(ids(c)).toEqual(ranked.slice(0, 18).map((m) => m._id));
     expect(c.page.value).toBe(2);
     c.close();
@@ -120,7 +120,7 @@ describe('HotListController', () => {
     failPage = '1';
     const c = controller();
     c.start();
-    await until(() => server.seen.length >= 1);
+    await vi.waitFor(() => expect(server.seen.length >= 1).toBe(true), patience);
     c.refreshController.requestRefresh();
     await c.refreshing();
     expect(c.refreshController.headerStatus).toBe('failed');

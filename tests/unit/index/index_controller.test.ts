@@ -13,6 +13,9 @@ import { themeState } from '@/platform/state/theme';
 import { KeyValueStore } from '@/platform/storage/kv_store';
 import { startServer, type Seen, type TestServer } from '../data/http_server';
 
+// Replies from the loopback server can be slow on a loaded machine.
+const patience = { timeout: 5000 };
+
 interface Answer {
   status?: number;
   body?: unknown;
@@ -96,10 +99,6 @@ function controller(settings?: AppConfigService) {
   return new IndexController(api, () => settings ?? expect.fail('no settings service'));
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
 const titles = (c: IndexController) => c.categories.value.map((x) => x.title);
 const ids = (list: readonly { _id: string | null }[]) => list.map((m) => m._id);
 
@@ -109,8 +108,14 @@ describe('IndexController loaders', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(server.seen).toHaveLength(0);
     c.start();
-    await until(() => c.categories.value.length === 3 && c.tvs.value.length > 0);
-    await until(() => c.movies.value.length > 0 && c.appAds.value.success === 1);
+    await vi.waitFor(
+      () => expect(c.categories.value.length === 3 && c.tvs.value.length > 0).toBe(true),
+      patience,
+    );
+    await vi.waitFor(
+      () => expect(c.movies.value.length > 0 && c.appAds.value.success === 1).toBe(true),
+      patience,
+    );
     expect(ids(c.pushMovies.value)).toEqual(['p1']);
     const latest = server.seen.find((s) => keyOf(s) === 'movies')!;
     expect(latest.query).toEqual([
@@ -137,23 +142,19 @@ describe('IndexController loaders', () => {
     answers['movies:B'] = { body: [{ _id: 'b1' }, { _id: 'b2' }], after: b.opened };
     answers['movies:C'] = { body: [{ _id: 'c1' }, { _id: 'c2' }, { _id: 'c3' }] };
     const c = controller();
-    // What the screen sees at each update signal.
+    // What the screen sees each time it would redraw.
     const seenRows: string[][] = [];
-    const stop = watch(
-      c.version,
-      () => {
-        expect(c.categories.value).toHaveLength(c.categoriesMovies.value.length);
-        seenRows.push(titles(c));
-      },
-      { flush: 'sync' },
-    );
+    const stop = watch([c.categories, c.categoriesMovies], () => {
+      expect(c.categories.value).toHaveLength(c.categoriesMovies.value.length);
+      seenRows.push(titles(c));
+    });
     c.start();
-    await until(() => c.categories.value.length === 1);
+    await vi.waitFor(() => expect(c.categories.value.length === 1).toBe(true), patience);
     expect(titles(c)).toEqual(['C']);
     b.open();
-    await until(() => c.categories.value.length === 2);
+    await vi.waitFor(() => expect(c.categories.value.length === 2).toBe(true), patience);
     a.open();
-    await until(() => c.categories.value.length === 3);
+    await vi.waitFor(() => expect(c.categories.value.length === 3).toBe(true), patience);
     expect(titles(c)).toEqual(['C', 'B', 'A']);
     expect(c.categoriesMovies.value.map(ids)).toEqual([['c1', 'c2', 'c3'], ['b1', 'b2'], ['a1']]);
     expect(seenRows).toContainEqual(['C']);
@@ -166,8 +167,11 @@ describe('IndexController loaders', () => {
     answers['movies:B'] = { status: 404 };
     const c = controller();
     c.start();
-    await until(() => logs.some((l) => l.startsWith('category B failed')));
-    await until(() => c.categories.value.length === 2);
+    await vi.waitFor(
+      () => expect(logs.some((l) => l.startsWith('category B failed'))).toBe(true),
+      patience,
+    );
+    await vi.waitFor(() => expect(c.categories.value.length === 2).toBe(true), patience);
     expect([...titles(c)].sort()).toEqual(['A', 'C']);
     c.categories.value.forEach((category, i) => {
       expect(ids(c.categoriesMovies.value[i])).toEqual([`movies:${category.title}-1`]);
@@ -181,7 +185,13 @@ describe('IndexController loaders', () => {
       answers.discover = answer;
       const c = controller();
       c.start();
-      await until(() => c.tvs.value.length > 0 && server.seen.some((s) => keyOf(s) === 'discover'));
+      await vi.waitFor(
+        () =>
+          expect(c.tvs.value.length > 0 && server.seen.some((s) => keyOf(s) === 'discover')).toBe(
+            true,
+          ),
+        patience,
+      );
       await new Promise((r) => setTimeout(r, 30));
       expect(server.seen.filter((s) => keyOf(s).startsWith('movies:'))).toHaveLength(0);
       expect(c.categories.value).toHaveLength(0);
@@ -201,7 +211,7 @@ describe('IndexController serials of a weekday', () => {
   ])('weekday %i gives %j', async (weekday, expected) => {
     const c = controller();
     c.start();
-    await until(() => c.tvs.value.length > 0);
+    await vi.waitFor(() => expect(c.tvs.value.length > 0).toBe(true), patience);
     expect(isoWeekday(day(weekday))).toBe(weekday);
     c.setSelectedDate(day(weekday));
     expect(c.selectedDate.value).toEqual(day(weekday));
@@ -220,7 +230,7 @@ describe('IndexController serials of a weekday', () => {
   it('fills the current day when the serials arrive', async () => {
     const c = controller();
     c.start();
-    await until(() => c.tvs.value.length > 0);
+    await vi.waitFor(() => expect(c.tvs.value.length > 0).toBe(true), patience);
     const label = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'][
       isoWeekday(new Date()) - 1
     ];
@@ -240,7 +250,7 @@ describe('IndexController serials of a weekday', () => {
     c.setSelectedDate(picked);
     expect(c.todayTvs.value).toEqual([]);
     held.open();
-    await until(() => c.tvs.value.length > 0);
+    await vi.waitFor(() => expect(c.tvs.value.length > 0).toBe(true), patience);
     expect(c.selectedDate.value).toBe(picked);
     expect(ids(c.todayTvs.value)).toEqual(isoWeekday(picked) === 7 ? ['sun'] : ['wed1', 'wed2']);
     c.close();
@@ -276,11 +286,15 @@ describe('IndexController update check', () => {
     expect(versionAsked()).toBe(false);
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
-    await until(() => versionAsked());
-    await until(() =>
-      answer.status
-        ? logs.some((l) => l.startsWith('app version failed'))
-        : c.appVersion.value._id === 'v',
+    await vi.waitFor(() => expect(versionAsked()).toBe(true), patience);
+    await vi.waitFor(
+      () =>
+        expect(
+          answer.status
+            ? logs.some((l) => l.startsWith('app version failed'))
+            : c.appVersion.value._id === 'v',
+        ).toBe(true),
+      patience,
     );
     await new Promise((r) => setTimeout(r, 20));
     expect(messageState.dialogs).toHaveLength(offered ? 1 : 0);
@@ -290,7 +304,7 @@ describe('IndexController update check', () => {
       expect(dialog.text).toBe('app有新的版本，点击确定点击查看！');
       expect(dialog.buttons?.map((b) => b.text)).toEqual(['确定', '取消']);
       dialog.buttons![0].onTap!();
-      await until(() => opened.length === 1);
+      await vi.waitFor(() => expect(opened.length === 1).toBe(true), patience);
       expect(opened).toEqual(['http://127.0.0.1:8080/app/android.apk']);
     }
     c.close();
@@ -331,6 +345,6 @@ describe('IndexController theme toggle', () => {
     expect(themeState.mode).toBe('light');
     c.changeTheme();
     expect(settings.getTheme()).toBe(true);
-    await until(() => data.get('theme') === 'true');
+    await vi.waitFor(() => expect(data.get('theme') === 'true').toBe(true), patience);
   });
 });

@@ -66,7 +66,7 @@ async function tap(selector: string) {
 
 describe('IndexPage', () => {
   it('shows progress in the carousel and nothing else of the feed before the replies', () => {
-    expect(page.find('.banner [role=progressbar]').exists()).toBe(true);
+    expect(page.find('.banner .van-loading').exists()).toBe(true);
     expect(page.findAll('.strip__tile')).toHaveLength(0);
     expect(page.findAll('.row')).toHaveLength(0);
     expect(page.findAll('.timeline__tv')).toHaveLength(0);
@@ -124,10 +124,9 @@ describe('IndexPage', () => {
       [movie({ _id: 'serial', title: 'S', tags: ['a', 'b'], episodes: episodes('s1', 's2') })],
       [],
     ];
-    c.update();
     await nextTick();
     expect(page.findAll('.row__title').map((t) => t.text())).toEqual(['C', 'A', 'B']);
-    expect(page.find('[data-row=B] [role=progressbar]').exists()).toBe(true);
+    expect(page.find('[data-row=B] .van-loading').exists()).toBe(true);
     expect(page.find('[data-row=C] [data-badge=rate]').text()).toBe('6');
     expect(await tap('[data-row=A] .row__more')).toBe('/category?category=A');
     expect(await tap('[data-id=film]')).toBe('/play?id=film&tags=t&type=movie&episodes=1');

@@ -30,7 +30,10 @@ function setup(reply: (path: string) => { status: number; body: string }) {
   const nav = new Navigator({
     registry: new Registry(),
     history: null,
-    routes: [{ name: '/splash', page: () => defineComponent({ render: () => null }) }],
+    routes: ['/splash', '/MainPage'].map((name) => ({
+      name,
+      page: () => defineComponent({ render: () => null }),
+    })),
   });
   setAppNavigator(nav);
   nav.start('/splash');

@@ -31,34 +31,67 @@ afterEach(() => {
 });
 
 describe('dialogs and snackbars', () => {
+  const shown = () => document.querySelector<HTMLElement>('.q-dialog');
+  const visible = () => {
+    const d = shown();
+    return d !== null && d.style.display !== 'none';
+  };
+  const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
+
   it('a dialog closes on back, on a tap outside and through its buttons', async () => {
     const nav = withNavigator();
-    const host = mount(MessageHost, { attachTo: document.body });
     const confirmed = vi.fn();
+    const cancelled = vi.fn();
     showDialog({ title: '版本号', text: 'x', buttons: [{ text: '确定', onTap: confirmed }] });
-    await nextTick();
-    const dialog = host.find('[role=dialog]');
-    expect(dialog.attributes('aria-label')).toBe('版本号');
-    expect(dialog.attributes('aria-modal')).toBe('true');
-    expect(document.activeElement).toBe(dialog.element);
+    await vi.waitFor(() => expect(visible()).toBe(true));
+    expect(shown()!.getAttribute('role')).toBe('dialog');
+    expect(shown()!.getAttribute('aria-modal')).toBe('true');
+    expect(shown()!.textContent).toContain('版本号');
+    await vi.waitFor(() => expect(document.activeElement).toBe(shown()));
     nav.back();
-    await nextTick();
-    expect(host.find('[role=dialog]').exists()).toBe(false);
+    expect(messageState.dialogs).toHaveLength(0);
+    await vi.waitFor(() => expect(visible()).toBe(false));
 
     showDialog({ title: 'outside', text: 'x' });
-    await nextTick();
-    await host.find('.q-dialog-overlay').trigger('click');
+    await vi.waitFor(() => expect(visible()).toBe(true));
+    click('.van-overlay');
     expect(messageState.dialogs).toHaveLength(0);
 
-    showDialog({ title: 'buttons', buttons: [{ text: '确定', onTap: confirmed }] });
-    await nextTick();
-    await host.find('.q-dialog__button').trigger('click');
+    showDialog({
+      title: 'buttons',
+      buttons: [
+        { text: '取消', onTap: cancelled },
+        { text: '确定', onTap: confirmed, primary: true },
+      ],
+    });
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('buttons'));
+    click('.van-dialog__confirm');
     expect(confirmed).toHaveBeenCalledTimes(1);
     expect(messageState.dialogs).toHaveLength(0);
     // A dialog closed by other means no longer waits for back.
     nav.back();
     expect(nav.stack.value).toHaveLength(1);
-    host.unmount();
+    expect(cancelled).not.toHaveBeenCalled();
+  });
+
+  it('a dialog opened while another is up waits for it, and a kept-open button keeps it', async () => {
+    withNavigator();
+    const closes: string[] = [];
+    showDialog({
+      title: 'first',
+      buttons: [{ text: '再试', keepOpen: true }],
+      onClose: () => closes.push('first'),
+    });
+    showDialog({ title: 'second', text: 'y', onClose: () => closes.push('second') });
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('first'));
+    click('.van-dialog__confirm');
+    await nextTick();
+    expect(shown()!.textContent).toContain('first');
+    messageState.dialogs[0].close();
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('second'));
+    expect(shown()!.textContent).toContain('y');
+    closeAllMessages();
+    expect(closes).toEqual(['first', 'second']);
   });
 
   it('a snackbar shows its title and text for three seconds', async () => {

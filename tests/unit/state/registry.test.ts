@@ -49,11 +49,10 @@ describe('Registry', () => {
 
   it('route clean-up closes exactly the controllers of the removed route, never a permanent one', () => {
     const reg = new Registry();
-    reg.currentRoute = 'r1';
-    const service = reg.put(Other, new Other(), { permanent: true });
-    reg.lazyPut(Counter, () => new Counter()); // registered during r1, created during r2
-    reg.currentRoute = 'r2';
-    const created = reg.find(Counter);
+    const service = reg.withOwner('r1', () => reg.put(Other, new Other(), { permanent: true }));
+    reg.withOwner('r1', () => reg.lazyPut(Counter, () => new Counter()));
+    // Registered under r1, first created under r2: it belongs to r2.
+    const created = reg.find(Counter, { owner: 'r2' });
 
     reg.removeRoute('r1');
     expect(reg.isRegistered(Counter)).toBe(true);
@@ -68,11 +67,32 @@ describe('Registry', () => {
 
   it('a lazy controller never created is dropped with the route that registered it', () => {
     const reg = new Registry();
-    reg.currentRoute = 'r1';
     const factory = vi.fn(() => new Counter());
-    reg.lazyPut(Counter, factory);
+    reg.lazyPut(Counter, factory, { owner: 'r1' });
     reg.removeRoute('r1');
     expect(reg.isRegistered(Counter)).toBe(false);
     expect(factory).not.toHaveBeenCalled();
+    // Nor can anything be registered under a route that has gone.
+    reg.lazyPut(Counter, factory, { owner: 'r1' });
+    const late = reg.put(Other, new Other(), { owner: 'r1' });
+    expect(reg.isRegistered(Counter) || reg.isRegistered(Other)).toBe(false);
+    expect(late.isClosed).toBe(true);
+  });
+
+  it('what a start hook looks up belongs to the route that created its controller', () => {
+    const reg = new Registry();
+    class Outer extends Counter {
+      override onInit(): void {
+        reg.find(Counter);
+      }
+    }
+    reg.lazyPut(Outer, () => new Outer());
+    reg.lazyPut(Counter, () => new Counter());
+    const inner = (reg.find(Outer, { owner: 'r1' }), reg.find(Counter));
+    reg.removeRoute('r2');
+    expect(inner.closes).toBe(0);
+    reg.removeRoute('r1');
+    expect(inner.closes).toBe(1);
+    expect(reg.isRegistered(Outer)).toBe(false);
   });
 });

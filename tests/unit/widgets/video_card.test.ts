@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent } from 'vue';
 import { Movie, parseJson } from '@/app/data/model';
 import VideoCard from '@/app/widgets/VideoCard.vue';
-import { setAppNavigator } from '@/platform/state/app';
+import { navigatorKey } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
 
@@ -19,12 +19,12 @@ function card(json: string) {
     ],
   });
   nav.start('/home');
-  setAppNavigator(nav);
-  const wrapper = mount(VideoCard, { props: { movie: Movie.fromJson(parseJson(json)) } });
+  const wrapper = mount(VideoCard, {
+    props: { movie: Movie.fromJson(parseJson(json)) },
+    global: { provide: { [navigatorKey]: nav } },
+  });
   return { wrapper, nav };
 }
-
-afterEach(() => setAppNavigator(null));
 
 describe('VideoCard', () => {
   it.each([

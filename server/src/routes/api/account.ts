@@ -1,8 +1,10 @@
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
-import { hashPassword, verifyPassword } from '../../lib/passwords.ts';
+import { WindowLimiter } from '../../lib/limiter.ts';
+import { hashPassword, isOutdated, verifyPassword } from '../../lib/passwords.ts';
 import { recordId } from '../../lib/schema.ts';
+import { foldEmail, hasControl } from '../../lib/text.ts';
 
 // No length bounds here: the body limit keeps junk out, and a value that is too long is a
 // refusal the app shows (below, in Chinese), not a silent 400.
@@ -15,6 +17,7 @@ export const usernameMax = 20;
 
 function registrationProblem(email: string, password: string, username: string): string | null {
   if (username === '') return '用户名是必填项！';
+  if (hasControl(username)) return '用户名不能包含控制字符或文字方向控制符！';
   if ([...username].length > usernameMax) return `用户名不能超过${usernameMax}个字符！`;
   if (email.length > 254 || !emailPattern.test(email)) return '请输入正确的邮箱地址！';
   if (password.length < 6) return '密码至少6位以上';
@@ -27,26 +30,29 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Sign-up, sign-in, the token check, user records and the daily check-in. */
-export function accountRoutes(app: App, ctx: Context): void {
+export function accountRoutes(app: App): void {
   const limited = {
-    rateLimit: { max: ctx.settings.authRateMax, timeWindow: ctx.settings.authRateWindowMs },
+    rateLimit: { max: app.settings.authRateMax, timeWindow: app.settings.authRateWindowMs },
   };
 
-  function signedIn(user: Parameters<typeof ctx.accounts.userJson>[0], message: string) {
-    const token = ctx.accounts.createSession(user.id, ctx.now());
-    return { success: 1, user: ctx.accounts.userJson(user, true), token, message };
+  function signedIn(user: Parameters<typeof app.repos.accounts.userJson>[0], message: string) {
+    const token = app.repos.accounts.createSession(user.id, app.now());
+    return { success: 1, user: app.repos.accounts.userJson(user, true), token, message };
   }
 
   app.post('/reg', { schema: { body: registration }, config: limited }, async (request) => {
-    const email = request.body.email.trim().toLowerCase();
+    const email = foldEmail(request.body.email);
     const username = request.body.username.trim();
     const { password } = request.body;
     const problem = registrationProblem(email, password, username);
     if (problem) return refusal(problem);
-    if (ctx.accounts.userByEmail(email)) return refusal('该邮箱已被注册！');
+    if (app.repos.accounts.userByEmail(email)) return refusal('该邮箱已被注册！');
     const hash = await hashPassword(password);
     try {
-      return signedIn(ctx.accounts.createUser(email, username, hash, ctx.now()), '注册成功！');
+      return signedIn(
+        app.repos.accounts.createUser(email, username, hash, app.now()),
+        '注册成功！',
+      );
     } catch (error) {
       // Two sign-ups with one address at once: the second loses at the unique index.
       if (isUniqueViolation(error)) return refusal('该邮箱已被注册！');
@@ -54,15 +60,29 @@ export function accountRoutes(app: App, ctx: Context): void {
     }
   });
 
+  // Besides the limit per client address: one account guessed at from many addresses.
+  const perEmail = new WindowLimiter(app.settings.signInEmailMax, app.settings.authRateWindowMs);
+
   app.post('/login', { schema: { body: credentials }, config: limited }, async (request) => {
-    const user = ctx.accounts.userByEmail(request.body.email.trim().toLowerCase());
+    const email = foldEmail(request.body.email);
+    if (!perEmail.take(email, app.now().getTime())) {
+      return refusal('该账号尝试登录次数过多，请稍后再试！');
+    }
+    const accounts = app.repos.accounts;
+    // An account whose address could not be folded (it would have merged with another) keeps
+    // the address it was made with.
+    const user =
+      accounts.userByEmail(email) ?? accounts.userByEmail(request.body.email.trim().toLowerCase());
     const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
     if (!user || !ok) return refusal('邮箱或密码错误！');
+    if (user.password_hash && isOutdated(user.password_hash)) {
+      accounts.setPasswordHash(user.id, await hashPassword(request.body.password));
+    }
     return signedIn(user, '登录成功！');
   });
 
   app.post('/checkauth', { schema: { body: tokenBody } }, async (request) => {
-    const check = ctx.accounts.checkSession(request.body.token, ctx.now());
+    const check = app.repos.accounts.checkSession(request.body.token, app.now());
     if ('failure' in check) {
       return refusal(
         check.failure === 'expired' ? '登录已过期，请重新登录！' : '登录信息无效，请重新登录！',
@@ -70,24 +90,24 @@ export function accountRoutes(app: App, ctx: Context): void {
     }
     return {
       success: 1,
-      user: ctx.accounts.userJson(check.user, true),
+      user: app.repos.accounts.userJson(check.user, true),
       token: request.body.token,
       message: '登录有效',
     };
   });
 
   app.get('/getuser', { schema: { querystring: z.object({ id: recordId }) } }, async (request) => {
-    const user = ctx.accounts.userById(request.query.id);
+    const user = app.repos.accounts.userById(request.query.id);
     if (!user) return refusal('用户不存在！');
-    return { success: 1, user: ctx.accounts.userJson(user, false) };
+    return { success: 1, user: app.repos.accounts.userJson(user, false) };
   });
 
   app.post('/checkin', { schema: { body: tokenBody } }, async (request) => {
-    const check = ctx.accounts.checkSession(request.body.token, ctx.now());
+    const check = app.repos.accounts.checkSession(request.body.token, app.now());
     if ('failure' in check) return refusal('请先登录再进行签到！');
-    const now = ctx.now();
-    const score = ctx.settings.checkInScore;
-    if (!ctx.accounts.checkIn(check.user.id, ctx.dayOf(now), now, score)) {
+    const now = app.now();
+    const score = app.settings.checkInScore;
+    if (!app.repos.accounts.checkIn(check.user.id, now, score)) {
       return refusal('今天已经签到过了，明天再来吧！');
     }
     return { success: 1, message: `签到成功，积分+${score}！` };

@@ -1,7 +1,10 @@
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
+import { WindowLimiter } from '../../lib/limiter.ts';
 import { queryInt } from '../../lib/schema.ts';
+import { hasControl, hasControlBesidesLines } from '../../lib/text.ts';
+import { hashToken } from '../../lib/tokens.ts';
 
 export const postLimits = { title: 50, content: 1000, doubanUrl: 300 };
 
@@ -19,6 +22,9 @@ const postBody = z.object({
 function postProblem(title: string, content: string, doubanUrl: string): string | null {
   if (title === '') return '对不起，标题不能为空！';
   if (content === '') return '对不起，内容不能为空！';
+  if (hasControl(title) || hasControl(doubanUrl) || hasControlBesidesLines(content)) {
+    return '对不起，内容不能包含控制字符或文字方向控制符！';
+  }
   if ([...title].length > postLimits.title) return `标题不能超过${postLimits.title}个字符！`;
   if ([...content].length > postLimits.content) {
     return `内容不能超过${postLimits.content}个字符！`;
@@ -30,7 +36,9 @@ function postProblem(title: string, content: string, doubanUrl: string): string 
 }
 
 /** The public requests-and-feedback board. */
-export function boardRoutes(app: App, ctx: Context): void {
+export function boardRoutes(app: App): void {
+  const perToken = new WindowLimiter(app.settings.postRateMax, app.settings.postRateWindowMs);
+
   app.get(
     '/getseeks',
     {
@@ -41,21 +49,24 @@ export function boardRoutes(app: App, ctx: Context): void {
         }),
       },
     },
-    async (request) => ctx.board.page(request.query.page ?? 1, request.query.limit ?? 16),
+    async (request) => app.repos.board.page(request.query.page ?? 1, request.query.limit ?? 16),
   );
 
   app.post(
     '/postseek',
     { schema: { body: postBody }, bodyLimit: postBodyLimit },
     async (request) => {
-      const check = ctx.accounts.checkSession(request.body.token, ctx.now());
+      const check = app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再进行反馈或求片！');
       const title = request.body.title.trim();
       const content = request.body.content.trim();
       const doubanUrl = request.body.doubanUrl.trim();
       const problem = postProblem(title, content, doubanUrl);
       if (problem) return refusal(problem);
-      ctx.board.post(check.user.id, { title, content, doubanUrl }, ctx.now());
+      if (!perToken.take(hashToken(request.body.token), app.now().getTime())) {
+        return refusal('发布过于频繁，请稍后再试！');
+      }
+      app.repos.board.post(check.user.id, { title, content, doubanUrl }, app.now());
       return { success: 1, message: '发布成功，感谢你的反馈！' };
     },
   );

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 import { queryInt, recordId } from '../../lib/schema.ts';
 
 const kindList = z
@@ -31,11 +31,15 @@ const moviesQuery = z.object({
 });
 
 /** The catalogue: lists and details of titles, the carousel, airing serials, the taxonomy. */
-export function catalogueRoutes(app: App, ctx: Context): void {
-  app.get('/movies', { schema: { querystring: moviesQuery } }, async (request) => {
+export function catalogueRoutes(app: App): void {
+  const json = 'application/json; charset=utf-8';
+  const catalogue = app.repos.catalogue;
+
+  app.get('/movies', { schema: { querystring: moviesQuery } }, async (request, reply) => {
     const q = request.query;
-    if (q.id !== undefined) return ctx.catalogue.details(q.id);
-    return ctx.catalogue.list({
+    reply.type(json);
+    if (q.id !== undefined) return catalogue.detailsText(q.id);
+    return catalogue.listText({
       kinds: q.type ?? ['movie', 'tv'],
       category: q.category,
       tag: q.tag,
@@ -50,10 +54,19 @@ export function catalogueRoutes(app: App, ctx: Context): void {
   app.get(
     '/getpushmovies',
     { schema: { querystring: z.object({ limit: queryInt(1, 50).optional() }) } },
-    async (request) => ctx.home.pushMovies(request.query.limit ?? 5),
+    async (request, reply) => {
+      const limit = request.query.limit ?? 5;
+      return reply
+        .type(json)
+        .send(catalogue.cachedText(`push:${limit}`, () => app.repos.home.pushMovies(limit)));
+    },
   );
 
-  app.get('/getserialize', async () => ctx.home.serialize());
+  app.get('/getserialize', async (_request, reply) =>
+    reply.type(json).send(catalogue.cachedText('serialize', () => app.repos.home.serialize())),
+  );
 
-  app.get('/discover', async () => ctx.home.discover());
+  app.get('/discover', async (_request, reply) =>
+    reply.type(json).send(catalogue.cachedText('discover', () => app.repos.home.discover())),
+  );
 }

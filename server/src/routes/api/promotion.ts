@@ -1,13 +1,13 @@
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 
 /** Advertisements, promotion items and the newest app version. */
-export function promotionRoutes(app: App, ctx: Context): void {
+export function promotionRoutes(app: App): void {
   app.get(
     '/getad',
     { schema: { querystring: z.object({ type: z.enum(['splash', 'app']).optional() }) } },
     async (request) => {
-      const [ad] = ctx.home.ads(request.query.type ?? 'splash');
+      const [ad] = app.repos.home.ads(request.query.type ?? 'splash');
       return { success: ad ? 1 : 0, ad };
     },
   );
@@ -15,13 +15,13 @@ export function promotionRoutes(app: App, ctx: Context): void {
   app.get(
     '/appads',
     { schema: { querystring: z.object({ type: z.enum(['splash', 'app']).optional() }) } },
-    async (request) => ({ success: 1, appAds: ctx.home.ads(request.query.type ?? 'app') }),
+    async (request) => ({ success: 1, appAds: app.repos.home.ads(request.query.type ?? 'app') }),
   );
 
-  app.get('/flowads', async () => ({ success: 1, ads: ctx.home.flowAds() }));
+  app.get('/flowads', async () => ({ success: 1, ads: app.repos.home.flowAds() }));
 
   app.get('/appversion', async () => ({
     _id: 'appversion',
-    appVersion: ctx.settings.appVersion,
+    appVersion: app.settings.appVersion,
   }));
 }

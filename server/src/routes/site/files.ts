@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 
 // Stated outright: generic MIME tables give segments types some players refuse.
 const mediaTypes: Record<string, string> = {
@@ -12,8 +12,8 @@ const mediaTypes: Record<string, string> = {
 };
 
 /** Committed clips and pictures, and the built app at "/". */
-export async function fileRoutes(app: App, ctx: Context): Promise<void> {
-  const media = ctx.settings.mediaDir;
+export async function fileRoutes(app: App): Promise<void> {
+  const media = app.settings.mediaDir;
   // Media is public and read by players and image loaders of any origin.
   const publicHeaders = (reply: FastifyReply, file: string) => {
     reply.header('access-control-allow-origin', '*');
@@ -33,9 +33,9 @@ export async function fileRoutes(app: App, ctx: Context): Promise<void> {
     setHeaders: publicHeaders,
     maxAge: '1d',
   });
-  if (fs.existsSync(path.join(ctx.settings.distDir, 'index.html'))) {
+  if (fs.existsSync(path.join(app.settings.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
-      root: ctx.settings.distDir,
+      root: app.settings.distDir,
       prefix: '/',
       decorateReply: false,
     });

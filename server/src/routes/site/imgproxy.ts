@@ -3,12 +3,20 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
+import { DiskLru } from '../../lib/disk-lru.ts';
 import { refusal } from '../../lib/errors.ts';
 import { requestOrigin } from '../../lib/origin.ts';
+import { JobQueue } from '../../lib/queue.ts';
 import { sameSecret } from '../../lib/tokens.ts';
 
+// Pictures are read once per size made and the results kept on disk: libvips' own memory
+// cache would only hold the process's memory up, and one thread per resize is plenty here.
+sharp.cache(false);
+sharp.concurrency(1);
+
 const formats = { '.jpg': 'jpeg', '.jpeg': 'jpeg', '.png': 'png', '.webp': 'webp' } as const;
+type Format = (typeof formats)[keyof typeof formats];
 const mimeTypes = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
 
 const query = z.object({
@@ -50,42 +58,76 @@ export function localPicture(
   return file.startsWith(publicDir + path.sep) ? file : null;
 }
 
-/** "/imgproxy/api": site pictures resized to a width, each size made once and kept on disk. */
-export function imageProxyRoutes(app: App, ctx: Context): void {
-  const publicDir = path.join(ctx.settings.mediaDir, 'public');
-  const cacheDir = path.join(ctx.settings.dataDir, 'imgcache');
+/** The widths pictures are made in; the app's asks are met by the next one up. */
+export const imageWidths = [160, 320, 480, 640, 960, 1280];
+
+/** The made width for an asked one: the next of {@link imageWidths} up, at most the largest. */
+export function snapWidth(asked: number): number {
+  return imageWidths.find((w) => w >= asked) ?? imageWidths[imageWidths.length - 1];
+}
+
+/**
+ * "/imgproxy/api": site pictures resized to one of a few widths. Each size is made once (asks
+ * for one that is being made wait for that job), by a queue of its own so resizing never takes
+ * every worker thread from file reads and password checks, and kept on disk under a size cap.
+ */
+export function imageProxyRoutes(app: App): void {
+  const publicDir = path.join(app.settings.mediaDir, 'public');
+  const cache = new DiskLru(
+    path.join(app.settings.dataDir, 'imgcache'),
+    app.settings.imageCacheBytes,
+  );
+  const queue = new JobQueue(app.settings.imageResizeConcurrency);
+  const making = new Map<string, Promise<Buffer | null>>();
+
+  async function make(file: string, format: Format, width: number | null, force: boolean) {
+    return queue.run(async () => {
+      try {
+        const image = sharp(file, { failOn: 'error' });
+        if (width) image.resize({ width, withoutEnlargement: !force });
+        return await image.toFormat(format).toBuffer();
+      } catch {
+        // Not a picture sharp can read: the asker gets a refusal, not a fault.
+        return null;
+      }
+    });
+  }
 
   app.get('/imgproxy/api', { schema: { querystring: query } }, async (request, reply) => {
     const q = request.query;
-    if (!sameSecret(q.apikey, ctx.settings.imageProxyKey)) {
+    if (!sameSecret(q.apikey, app.settings.imageProxyKey)) {
       return reply.code(403).send(refusal('图片代理密钥无效'));
     }
-    const origins = [requestOrigin(request), ...ctx.settings.publicOrigins];
-    if (ctx.settings.siteOrigin) origins.push(ctx.settings.siteOrigin);
+    const origins = [requestOrigin(request), ...app.settings.publicOrigins];
+    if (app.settings.siteOrigin) origins.push(app.settings.siteOrigin);
     const file = localPicture(q.url, origins, publicDir);
     if (!file) return reply.code(403).send(refusal('只代理本站图片'));
     const format = formats[path.extname(file).toLowerCase() as keyof typeof formats];
     if (!format) return reply.code(404).send(refusal('图片不存在'));
-    const width = q.width !== undefined && q.width > 0 ? q.width : null;
+    const width = q.width !== undefined && q.width > 0 ? snapWidth(q.width) : null;
     const force = q.force === 'true';
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) return reply.code(404).send(refusal('图片不存在'));
 
-    const key = createHash('sha256')
-      .update(`${path.relative(publicDir, file)}|${stat.mtimeMs}|${width}|${force}`)
-      .digest('hex');
-    const cached = path.join(cacheDir, `${key}.${format}`);
-    let body = await fs.readFile(cached).catch(() => null);
+    const name =
+      createHash('sha256')
+        .update(`${path.relative(publicDir, file)}|${stat.mtimeMs}|${width}|${force}`)
+        .digest('hex') + `.${format}`;
+    let body = await cache.read(name);
     if (!body) {
-      const image = sharp(file);
-      if (width) image.resize({ width, withoutEnlargement: !force });
-      body = await image.toFormat(format).toBuffer();
-      await fs.mkdir(cacheDir, { recursive: true });
-      // Written aside and renamed, so a reader never sees half a file.
-      const partial = `${cached}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-      await fs.writeFile(partial, body);
-      await fs.rename(partial, cached);
+      let job = making.get(name);
+      if (!job) {
+        job = make(file, format, width, force).then(async (made) => {
+          if (made) await cache.write(name, made).catch((error: unknown) => app.log.warn(error));
+          return made;
+        });
+        making.set(name, job);
+        // The askers see a failure through `job` itself; this chain only tidies up.
+        job.finally(() => making.delete(name)).catch(() => {});
+      }
+      body = await job;
     }
+    if (!body) return reply.code(415).send(refusal('图片无法解码'));
     return reply
       .header('content-type', mimeTypes[format])
       .header('cache-control', 'public, max-age=86400')

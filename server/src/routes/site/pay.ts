@@ -1,35 +1,44 @@
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { siteOrigin } from '../../lib/origin.ts';
 import { recordId } from '../../lib/schema.ts';
-import { requireAppKey } from '../api/index.ts';
+import { unframeable } from '../../plugins/headers.ts';
 import { payPage, resultPage } from './pay-pages.ts';
 
 /** What the app asks for, and the pay page that answers it. */
 const channels = { zfbwap: 'alipay', wxwap: 'wxpay', wxcft: 'tenpay' } as const;
 const pageTypes = z.enum(['alipay', 'wxpay', 'tenpay']);
 
-/** "/goodpay" hands out a pay page; "/epay/<id>" is that demo page, which pays the order. */
-export async function payRoutes(app: App, ctx: Context): Promise<void> {
-  await app.register(async (scoped: App) => {
-    requireAppKey(scoped, ctx);
-    scoped.post(
-      '/goodpay',
-      {
-        schema: {
-          body: z.object({ id: recordId, type: z.enum(['zfbwap', 'wxwap', 'wxcft']) }),
-        },
+/** "/goodpay" hands out a pay page for an order; it sits with the API, behind the app key. */
+export function goodpayRoute(app: App): void {
+  app.post(
+    '/goodpay',
+    {
+      schema: {
+        body: z.object({ id: recordId, type: z.enum(['zfbwap', 'wxwap', 'wxcft']) }),
       },
-      async (request) => {
-        const item = ctx.commerce.item(request.body.id);
-        if (!item) return refusal('订单不存在！');
-        if (item.status === 'paid') return refusal('订单已支付，请勿重复支付！');
-        const origin = siteOrigin(request, ctx.settings.siteOrigin);
-        const payurl = `${origin}/epay/${item.id}?type=${channels[request.body.type]}`;
-        return { success: 1, payurl, message: '正在跳转支付页面' };
-      },
-    );
+    },
+    async (request) => {
+      const item = app.repos.commerce.item(request.body.id);
+      if (!item) return refusal('订单不存在！');
+      if (item.status === 'paid') return refusal('订单已支付，请勿重复支付！');
+      const address = app.server.address();
+      const port = address !== null && typeof address === 'object' ? address.port : null;
+      const origin = siteOrigin(request, app.settings.siteOrigin, port);
+      if (!origin) return refusal('无法确定支付地址，请联系管理员设置站点地址！');
+      const payurl = `${origin}/epay/${item.id}?type=${channels[request.body.type]}`;
+      return { success: 1, payurl, message: '正在跳转支付页面' };
+    },
+  );
+}
+
+/** "/epay/<id>": the demo pay page, which pays the order. It may never be framed. */
+export function payRoutes(app: App): void {
+  const csp = unframeable(app.settings.contentSecurityPolicy);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/epay/')) return;
+    reply.header('content-security-policy', csp).header('x-frame-options', 'DENY');
   });
 
   app.get(
@@ -41,10 +50,10 @@ export async function payRoutes(app: App, ctx: Context): Promise<void> {
       },
     },
     async (request, reply) => {
-      const item = ctx.commerce.item(request.params.id);
+      const item = app.repos.commerce.item(request.params.id);
       reply.type('text/html; charset=utf-8');
       if (!item) return reply.code(404).send(resultPage('订单不存在', '请返回应用重新下单。'));
-      return payPage(ctx.commerce.itemJson(item), request.query.type ?? 'alipay');
+      return payPage(app.repos.commerce.itemJson(item), request.query.type ?? 'alipay');
     },
   );
 
@@ -57,7 +66,7 @@ export async function payRoutes(app: App, ctx: Context): Promise<void> {
       },
     },
     async (request, reply) => {
-      const outcome = ctx.commerce.pay(request.params.id, request.body.type, ctx.now());
+      const outcome = app.repos.commerce.pay(request.params.id, request.body.type, app.now());
       reply.type('text/html; charset=utf-8');
       if (outcome === 'missing') {
         return reply.code(404).send(resultPage('订单不存在', '请返回应用重新下单。'));

@@ -1,16 +1,16 @@
 import { z } from 'zod';
-import type { App, Context } from '../../context.ts';
+import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
+import { WindowLimiter } from '../../lib/limiter.ts';
 import { recordId } from '../../lib/schema.ts';
 
 /**
  * "/movie/auto/<id>": the HLS master playlist of a title. The token query is the viewer's
- * sign-in token; every viewer gets the same stream, so it is accepted and not checked.
+ * sign-in token; every viewer gets the same stream, so it only tells who is watching.
  */
-export function streamRoutes(app: App, ctx: Context): void {
-  const bump = ctx.db.prepare(
-    'UPDATE movies SET count = count + 1 WHERE id = ? OR id = (SELECT series_id FROM movies WHERE id = ?)',
-  );
+export function streamRoutes(app: App): void {
+  // A view counts once per viewer and title an hour, so replaying a playlist moves no ranking.
+  const views = new WindowLimiter(1, 3600_000);
 
   app.get(
     '/movie/auto/:id',
@@ -21,11 +21,17 @@ export function streamRoutes(app: App, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const movie = ctx.catalogue.byId(request.params.id);
-      const master = movie ? ctx.clips.master(movie.media) : null;
+      const movie = app.repos.catalogue.byId(request.params.id);
+      const master = movie ? app.repos.clips.master(movie.media) : null;
       if (!movie || master === null) return reply.code(404).send(refusal('影片不存在'));
-      // A play of an episode counts for its serial too, which is what the rankings list.
-      if (request.method === 'GET') bump.run(movie.id, movie.id);
+      if (request.method === 'GET') {
+        const token = request.query.token;
+        const check = token ? app.repos.accounts.checkSession(token, app.now()) : null;
+        const viewer = check && 'user' in check ? `user:${check.user.id}` : `ip:${request.ip}`;
+        if (views.take(`${viewer}|${movie.id}`, app.now().getTime())) {
+          app.repos.catalogue.countView(movie.id);
+        }
+      }
       return reply
         .header('content-type', 'application/vnd.apple.mpegurl')
         .header('cache-control', 'no-cache')

@@ -34,6 +34,9 @@ export interface DioClientOptions {
   now?: () => number;
   /** How a retry waits. */
   delay?: (ms: number) => Promise<void>;
+  /** The time-outs, 5 s to connect and 3 s between reply chunks unless given. */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
 }
 
 export class DioClient {
@@ -57,8 +60,8 @@ export class DioClient {
     const disk = dbName !== null && idb ? new IndexedDbStore(dbName, idb, now) : null;
     this.http = new HttpClient({
       headers: { token: options.appHeaderToken ?? config.appHeaderToken },
-      connectTimeoutMs: 5000,
-      receiveTimeoutMs: 3000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 5000,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? 3000,
       cache: new ReplyCache(disk, now, 100),
       delay: options.delay,
     });
@@ -137,6 +140,11 @@ export class DioClient {
       ],
       HOUR,
     );
+  }
+
+  /** Drops the board's cached pages, so the list read after a post shows it. */
+  forgetSeeks(): Promise<void> {
+    return this.http.forgetCached('GET', this.api('getseeks'));
   }
 
   getItem(id: string): Promise<Reply> {

@@ -1,4 +1,4 @@
 export { DioClient, type DioClientOptions, type Reply } from './dio_client';
-export { decodeReply } from './decode_reply';
+export { decodeReply, replyMessage } from './decode_reply';
 export type * from './bodies';
 export { HttpFailure } from '@/platform/http';

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { loadInto } from '@/app/data/load';
 import { AppAds } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { Controller } from '@/platform/state/controller';
@@ -17,13 +17,6 @@ export class AdController extends Controller {
   }
 
   getAppAds(): void {
-    void load(
-      'app ads',
-      () => this.api.getAppAds(),
-      AppAds.fromJson,
-      (ads) => {
-        this.appAds.value = ads;
-      },
-    );
+    void loadInto('app ads', () => this.api.getAppAds(), AppAds.fromJson, this.appAds);
   }
 }

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { loadInto } from '@/app/data/load';
 import { FlowAdRes, Movie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { Controller } from '@/platform/state/controller';
@@ -19,24 +19,15 @@ export class MainController extends Controller {
   }
 
   getFlowAds(): void {
-    void load(
-      'flow ads',
-      () => this.api.getFlowAds(),
-      FlowAdRes.fromJson,
-      (v) => {
-        this.flowAds.value = v;
-      },
-    );
+    void loadInto('flow ads', () => this.api.getFlowAds(), FlowAdRes.fromJson, this.flowAds);
   }
 
   getHotMovies(): void {
-    void load(
+    void loadInto(
       'hot movies',
       () => this.api.getHotMovies(1, 10),
       Movie.listFromJson,
-      (v) => {
-        this.hotMovies.value = v;
-      },
+      this.hotMovies,
     );
   }
 

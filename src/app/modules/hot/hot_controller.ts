@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { loadInto } from '@/app/data/load';
 import { Discover } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { Controller } from '@/platform/state/controller';
@@ -17,13 +17,6 @@ export class HotController extends Controller {
   }
 
   getNav(): void {
-    void load(
-      'discover',
-      () => this.api.getDiscover(),
-      Discover.fromJson,
-      (d) => {
-        this.discover.value = d;
-      },
-    );
+    void loadInto('discover', () => this.api.getDiscover(), Discover.fromJson, this.discover);
   }
 }

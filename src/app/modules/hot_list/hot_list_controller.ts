@@ -1,98 +1,34 @@
-import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
-import { AppAds, Movie } from '@/app/data/model';
-import { DioClient } from '@/app/data/provider';
-import { RefreshController } from '@/platform/components';
-import { Controller } from '@/platform/state/controller';
+import { DioClient, type Reply } from '@/app/data/provider';
+import { PagedMoviesController } from '@/app/widgets/paged_movies_controller';
 
 /** The overall ranking's category value. */
 export const allCategories = 'all';
 
 /** One ranking tab: its titles page by page, most watched first, and the first app ad. */
-export class HotListController extends Controller {
-  readonly refreshController = new RefreshController();
-  readonly page = shallowRef(1);
-  readonly size = shallowRef(9);
-  readonly movies = shallowRef<readonly Movie[]>([]);
-  readonly appAds = shallowRef<AppAds>(AppAds.fromJson({}));
-
+export class HotListController extends PagedMoviesController {
   constructor(
     readonly category: string,
-    private readonly api: DioClient = DioClient.instance(),
+    api: DioClient = DioClient.instance(),
   ) {
-    super();
+    super(9, api);
   }
 
   override onInit(): void {
     this.getHotMovies();
-    this.getAppAds();
+    void this.getAppAds();
   }
-
-  // The first page's request; a load-more waits for it, or page 1 would land on top of page 2.
-  private firstPage: Promise<boolean> = Promise.resolve(true);
 
   getHotMovies(): void {
-    this.firstPage = this.request(this.page.value, (list) => {
-      this.movies.value = list;
-      this.update();
-    });
+    void this.loadFirstPage();
   }
 
-  async refreshing(): Promise<void> {
-    this.page.value = 1;
-    const ok = await this.request(1, (list) => {
-      this.movies.value = list;
-      this.update();
-    });
-    if (!ok) return this.refreshController.refreshFailed();
-    this.refreshController.refreshCompleted();
-    this.refreshController.loadComplete();
+  protected describe(): string {
+    return `ranking ${this.category}`;
   }
 
-  async loading(): Promise<void> {
-    await this.firstPage;
-    const page = ++this.page.value;
-    let received = 0;
-    const ok = await this.request(page, (list) => {
-      received = list.length;
-      if (received > 0) {
-        this.movies.value = [...this.movies.value, ...list];
-        this.update();
-      }
-    });
-    if (!ok) {
-      // Put the page back, so a retry asks for the same one and no titles are skipped.
-      this.page.value = page - 1;
-      this.refreshController.loadFailed();
-    } else if (received > 0) {
-      this.refreshController.loadComplete();
-    } else {
-      this.refreshController.loadNoData();
-    }
-  }
-
-  getAppAds(): void {
-    void load(
-      'app ads',
-      () => this.api.getAppAds(),
-      AppAds.fromJson,
-      (ads) => {
-        this.appAds.value = ads;
-        this.update();
-      },
-    );
-  }
-
-  private request(page: number, apply: (list: Movie[]) => void): Promise<boolean> {
-    const { size, category } = this;
-    return load(
-      `ranking ${category} page ${page}`,
-      () =>
-        category === allCategories
-          ? this.api.getHotMovies(page, size.value)
-          : this.api.getHotMoviesByCategory(page, size.value, category),
-      Movie.listFromJson,
-      apply,
-    );
+  protected fetchPage(page: number, size: number): Promise<Reply> {
+    return this.category === allCategories
+      ? this.api.getHotMovies(page, size)
+      : this.api.getHotMoviesByCategory(page, size, this.category);
   }
 }

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { load, loadInto } from '@/app/data/load';
 import { AppAds, AppVersion, Category, Discover, Movie, PushMovie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
@@ -60,40 +60,26 @@ export class IndexController extends Controller {
   }
 
   getPushMovies(): void {
-    void load(
+    void loadInto(
       'push movies',
       () => this.api.getPushMovies(),
       PushMovie.listFromJson,
-      (v) => {
-        this.pushMovies.value = v;
-        this.update();
-      },
+      this.pushMovies,
     );
   }
 
   getIndexMovies(): void {
     const [page, size] = [this.page.value, this.size.value];
-    void load(
+    void loadInto(
       'index movies',
       () => this.api.getIndex(page, size),
       Movie.listFromJson,
-      (v) => {
-        this.movies.value = v;
-        this.update();
-      },
+      this.movies,
     );
   }
 
   getAppAds(): void {
-    void load(
-      'app ads',
-      () => this.api.getAppAds(),
-      AppAds.fromJson,
-      (v) => {
-        this.appAds.value = v;
-        this.update();
-      },
-    );
+    void loadInto('app ads', () => this.api.getAppAds(), AppAds.fromJson, this.appAds);
   }
 
   getAppVersion(): void {
@@ -119,7 +105,6 @@ export class IndexController extends Controller {
       Discover.fromJson,
       (v) => {
         this.discover.value = v;
-        this.update();
         for (const category of v.categories ?? []) this.getCategoriesMovies(category);
       },
     );
@@ -134,7 +119,6 @@ export class IndexController extends Controller {
       (v) => {
         this.categoriesMovies.value = [...this.categoriesMovies.value, v];
         this.categories.value = [...this.categories.value, category];
-        this.update();
       },
     );
   }
@@ -148,7 +132,6 @@ export class IndexController extends Controller {
         this.tvs.value = v;
         // The day the viewer sees highlighted, which may no longer be today.
         this.todayTvs.value = this.getTodayTvs(isoWeekday(this.selectedDate.value), v);
-        this.update();
       },
     );
   }
@@ -162,7 +145,6 @@ export class IndexController extends Controller {
   setSelectedDate(date: Date): void {
     this.selectedDate.value = date;
     this.todayTvs.value = this.getTodayTvs(isoWeekday(date), this.tvs.value);
-    this.update();
   }
 
   changePushIndex(index: number): void {

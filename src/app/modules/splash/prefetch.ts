@@ -8,8 +8,9 @@ import { debugLog } from '@/platform/log';
  * shared), so the home feed is drawn from memory the moment the container opens.
  */
 export function prefetchFirstScreens(api: DioClient): void {
-  const quietly = (p: Promise<unknown>) =>
+  const quietly = (p: Promise<unknown>): void => {
     p.catch((e: unknown) => debugLog(`prefetch: ${e instanceof Error ? e.message : String(e)}`));
+  };
   quietly(api.getPushMovies());
   quietly(api.getIndex(1, 8));
   quietly(api.getAppAds());

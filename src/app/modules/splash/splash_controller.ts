@@ -1,11 +1,10 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { loadInto } from '@/app/data/load';
 import { AppAd } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { mainPageName } from '@/routes/app_routes';
 import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
-import MainPage from '../container/MainPage.vue';
 import { prefetchFirstScreens } from './prefetch';
 
 /** Marks the moment the splash hands over to the tab container. */
@@ -33,14 +32,7 @@ export class SplashController extends Controller {
   }
 
   getSpalash(): void {
-    void load(
-      'splash',
-      () => this.api.getSplash(),
-      AppAd.fromJson,
-      (ad) => {
-        this.splash.value = ad;
-      },
-    ).then(() => {
+    void loadInto('splash', () => this.api.getSplash(), AppAd.fromJson, this.splash).then(() => {
       // The countdown is the way on; without a whole-number duration there is none.
       if (!Number.isInteger(this.splash.value.ad?.duration)) this.leaveLater();
     });
@@ -52,7 +44,7 @@ export class SplashController extends Controller {
     this.left = true;
     // A user-timing mark, for profiles and the start-up benchmark.
     performance.mark(containerOpenMark);
-    appNavigator().replaceWithPage(MainPage, mainPageName);
+    appNavigator().replace(mainPageName);
   }
 
   private leaveLater(): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h, nextTick } from 'vue';
 import RefreshList from '@/platform/components/RefreshList.vue';
-import { RefreshController } from '@/platform/components/RefreshController';
+import { RefreshController } from '@/platform/components/refresh_controller';
 
 function mountList(items: number[] = [], c = new RefreshController()) {
   const w = mount(RefreshList<number>, {
@@ -138,6 +138,71 @@ describe('RefreshList', () => {
     expect(short.w.emitted('load')).toBeUndefined();
     short.el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
     expect(short.w.emitted('load')).toHaveLength(1);
+  });
+
+  it('content too short to fill the list loads by itself until it fills or the pages end', async () => {
+    let resized: () => void = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          resized = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const { w, c, el } = mountList([]);
+    const loads = () => w.emitted('load')?.length ?? 0;
+    const body = w.find('.q-refresh-list__body').element as HTMLElement;
+    let bodyHeight = 0;
+    body.getBoundingClientRect = () => ({ height: bodyHeight }) as DOMRect;
+    const grow = (to: number, wait = 150) => {
+      bodyHeight = to;
+      resized();
+      vi.advanceTimersByTime(wait);
+    };
+    setGeometry(el, 700, 700); // the list's own height: nothing to scroll
+    grow(0); // the first report: still the empty list waiting for its first page
+    expect(loads()).toBe(0);
+
+    grow(120, 100); // the first page builds in steps: wait until it has settled
+    grow(250, 100);
+    expect(loads()).toBe(0);
+    vi.advanceTimersByTime(50);
+    expect(loads()).toBe(1);
+    c.loadComplete(); // a second short page: still room, so on to the next
+    vi.advanceTimersByTime(150);
+    expect(loads()).toBe(2);
+    c.loadFailed(); // a failure waits for the viewer's retry
+    grow(260);
+    expect(loads()).toBe(2);
+    c.requestLoading();
+    c.loadNoData();
+    grow(500);
+    expect(loads()).toBe(3);
+
+    // Content that overflows waits for the viewer to reach its end.
+    c.loadComplete();
+    setGeometry(el, 1400, 700);
+    grow(1300);
+    expect(loads()).toBe(3);
+
+    // Turned off, as a page does until its first page is in.
+    await w.setProps({ loadWhileShort: false });
+    setGeometry(el, 700, 700);
+    grow(300);
+    expect(loads()).toBe(3);
+    await w.setProps({ loadWhileShort: true });
+    vi.advanceTimersByTime(150);
+    expect(loads()).toBe(4);
+  });
+
+  it('a pull up loads even when the content is too short to scroll', async () => {
+    const { w, el } = mountList([1]);
+    setGeometry(el, 700, 700);
+    await drag(el, 600, 400);
+    expect(w.emitted('load')).toHaveLength(1);
   });
 
   it('a mouse drag that pulled does not also click the entry under it', async () => {

@@ -4,7 +4,7 @@ import {
   footerText,
   type FooterStatus,
   type HeaderStatus,
-} from '@/platform/components/RefreshController';
+} from '@/platform/components/refresh_controller';
 
 type Step = (c: RefreshController) => unknown;
 

@@ -1,0 +1,121 @@
+// The LAN cast bridge: the web build has no UDP, so the service searches and casts for it.
+// Clients name a device by its key from our own search; an address they send is never used
+// as a device.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ControlPoint } from '../../../src/platform/cast/control_point.ts';
+import { CastError, UpnpFault } from '../../../src/platform/cast/errors.ts';
+import { isLanAddress, isLoopbackAddress } from '../../../src/platform/cast/lan.ts';
+import { findInterface, nodeTransport } from '../../../src/platform/cast/node/node_transport.ts';
+import type { App } from '../context.ts';
+import { refusal } from '../lib/errors.ts';
+import { streamForRenderer } from './stream_address.ts';
+
+/** A client that never says stop does not keep the search running. */
+const SEARCH_LIMIT_MS = 30_000;
+
+const playBody = z.object({
+  key: z.string().max(500),
+  url: z
+    .string()
+    .max(4000)
+    .refine((value) => URL.canParse(value) && /^https?:$/.test(new URL(value).protocol)),
+  title: z.string().max(500).default(''),
+});
+
+const stateQuery = z.object({ key: z.string().max(500) });
+
+/** Only this machine and the LAN may cast: a renderer is on the LAN too. */
+async function lanClientsOnly(request: FastifyRequest, reply: FastifyReply) {
+  if (!isLoopbackAddress(request.ip) && !isLanAddress(request.ip)) {
+    return reply.code(403).send(refusal('仅限局域网'));
+  }
+}
+
+function failureStatus(error: CastError): number {
+  switch (error.failure) {
+    case 'unknown-device':
+      return 404;
+    case 'unavailable':
+      return 503;
+    case 'timeout':
+      return 504;
+    case 'status':
+    case 'no-service':
+    case 'bad-reply':
+      return 502;
+  }
+}
+
+/** Search, device list and casting under "/api/cast", inside the API scope (app key, CORS). */
+export async function castRoutes(app: App): Promise<void> {
+  app.addHook('onRequest', lanClientsOnly);
+
+  const choice = app.settings.castInterface;
+  if (choice !== null && findInterface(choice) === null) {
+    app.log.warn(`cast: no IPv4 interface "${choice}"; searches will fail`);
+  }
+  const log = (line: string) => app.log.debug(line);
+  const point =
+    choice === null ? null : new ControlPoint(nodeTransport({ interface: choice, log }), { log });
+  let searchEnd: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    clearTimeout(searchEnd);
+    point?.stop();
+  };
+  app.addHook('onClose', async () => stop());
+
+  /** Runs one device operation; a cast failure answers its status and message. */
+  const run = async <T>(reply: FastifyReply, work: (cp: ControlPoint) => Promise<T>) => {
+    try {
+      if (point === null) throw new CastError('unavailable', '投屏服务未开启');
+      return await work(point);
+    } catch (error) {
+      if (!(error instanceof CastError)) throw error;
+      return reply.code(failureStatus(error)).send({
+        ...refusal(error.message),
+        ...(error instanceof UpnpFault ? { code: error.code } : {}),
+      });
+    }
+  };
+
+  app.post('/search', async (_request, reply) =>
+    run(reply, async (cp) => {
+      await cp.search();
+      clearTimeout(searchEnd);
+      searchEnd = setTimeout(stop, SEARCH_LIMIT_MS);
+      return { success: 1 };
+    }),
+  );
+
+  app.post('/stop', async () => {
+    stop();
+    return { success: 1 };
+  });
+
+  app.get('/devices', async () => ({
+    success: 1,
+    searching: point?.searching ?? false,
+    devices: point === null ? [] : await point.devices(),
+  }));
+
+  app.post('/play', { schema: { body: playBody } }, async (request, reply) =>
+    run(reply, async (cp) => {
+      const { key, url, title } = request.body;
+      const own = choice === null ? null : (findInterface(choice)?.address ?? null);
+      await cp.play(key, streamForRenderer(url, own), title);
+      return { success: 1 };
+    }),
+  );
+
+  app.get('/state', { schema: { querystring: stateQuery } }, async (request, reply) =>
+    run(reply, async (cp) => {
+      const device = cp.device(request.query.key);
+      const [transport, media] = await Promise.all([
+        cp.transportInfo(device),
+        cp.mediaInfo(device),
+      ]);
+      return { success: 1, state: transport.state, status: transport.status, uri: media.uri };
+    }),
+  );
+}

@@ -1,0 +1,26 @@
+import { toJsonText } from './json.ts';
+
+/**
+ * Encoded replies of read-mostly data, kept until the data changes: `invalidate()` drops them
+ * all at once. At most `max` replies are kept, the oldest going first.
+ */
+export class ReplyCache {
+  // Held encoded, so a reply is written without turning text into bytes again.
+  private readonly texts = new Map<string, Buffer>();
+
+  constructor(private readonly max = 2000) {}
+
+  get(key: string, build: () => unknown): Buffer {
+    let text = this.texts.get(key);
+    if (text === undefined) {
+      text = Buffer.from(toJsonText(build()));
+      if (this.texts.size >= this.max) this.texts.delete(this.texts.keys().next().value as string);
+      this.texts.set(key, text);
+    }
+    return text;
+  }
+
+  invalidate(): void {
+    this.texts.clear();
+  }
+}

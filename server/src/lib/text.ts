@@ -1,0 +1,20 @@
+/** The one form an e-mail address is compared and stored in: NFKC, lower case, trimmed. */
+export function foldEmail(email: string): string {
+  return email.trim().normalize('NFKC').toLowerCase().normalize('NFKC').trim();
+}
+
+// Control characters, and the marks and overrides that reorder text around them, which would
+// let a name or a post disguise itself or its neighbours.
+const anyControl = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const controlButLines =
+  /[\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** Whether a one-line text holds a control character or a direction override. */
+export function hasControl(text: string): boolean {
+  return anyControl.test(text);
+}
+
+/** Same, but line breaks and tabs are allowed: for texts of several lines. */
+export function hasControlBesidesLines(text: string): boolean {
+  return controlButLines.test(text);
+}

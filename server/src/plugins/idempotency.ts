@@ -1,0 +1,118 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { App } from '../context.ts';
+import { refusal } from '../lib/errors.ts';
+import { hashToken } from '../lib/tokens.ts';
+import type { StoredReply } from '../repo/replies.ts';
+
+const keyPattern = /^[\x21-\x7e]{1,128}$/;
+
+interface Pending {
+  id: string;
+  secret: Buffer;
+  settle: (reply: StoredReply | null) => void;
+}
+
+/** Whose key it is: the signed-in viewer's token when the body carries one, else the client. */
+function ownerOf(request: FastifyRequest): string {
+  const body = request.body as { token?: unknown } | undefined;
+  const token = body && typeof body === 'object' ? body.token : undefined;
+  return typeof token === 'string' && token !== ''
+    ? `token:${hashToken(token)}`
+    : `ip:${request.ip}`;
+}
+
+// Kept replies can hold a fresh sign-in token, so they are stored sealed with a key made from
+// the client's idempotency key, which the database never sees.
+function seal(body: string, secret: Buffer): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', secret, iv);
+  const data = Buffer.concat([cipher.update(body, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), data].map((b) => b.toString('base64')).join('.');
+}
+
+function unseal(sealed: string, secret: Buffer): string | null {
+  try {
+    const [iv, tag, data] = sealed.split('.').map((p) => Buffer.from(p, 'base64'));
+    const decipher = createDecipheriv('aes-256-gcm', secret, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+function replay(reply: FastifyReply, stored: StoredReply) {
+  if (stored.contentType) reply.header('content-type', stored.contentType);
+  return reply.code(stored.status).header('idempotent-replayed', 'true').send(stored.body);
+}
+
+/**
+ * A POST carrying an "Idempotency-Key" header is acted on once: a repeat of the key (the app's
+ * retry after a lost reply) gets the first reply, status and body, and a repeat that arrives
+ * while the first is still running waits for it. A POST without the key is untouched.
+ */
+export function installIdempotency(app: App): void {
+  const inFlight = new Map<string, Promise<StoredReply | null>>();
+  const pending = new WeakMap<FastifyRequest, Pending>();
+  const replies = app.repos.replies;
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const key = request.headers['idempotency-key'];
+    if (key === undefined) return;
+    if (typeof key !== 'string' || !keyPattern.test(key)) {
+      return reply.code(400).send(refusal('请求参数有误'));
+    }
+    const scope = `${ownerOf(request)}\n${request.routeOptions.url ?? request.url}\n${key}`;
+    const id = createHash('sha256').update(`id\n${scope}`).digest('hex');
+    const secret = createHash('sha256').update(`seal\n${scope}`).digest();
+    for (;;) {
+      const stored = replies.find(id, app.now());
+      const body = stored && unseal(stored.body, secret);
+      if (stored && body !== null) return replay(reply, { ...stored, body });
+      const first = inFlight.get(id);
+      if (!first) break;
+      const outcome = await first;
+      if (outcome) return replay(reply, outcome);
+      // The first ended with nothing worth repeating (a fault of ours): this one acts.
+    }
+    let settle!: Pending['settle'];
+    inFlight.set(id, new Promise((resolve) => (settle = resolve)));
+    pending.set(request, { id, secret, settle });
+  });
+
+  const finish = (request: FastifyRequest, outcome: StoredReply | null) => {
+    const own = pending.get(request);
+    if (!own) return;
+    pending.delete(request);
+    inFlight.delete(own.id);
+    own.settle(outcome);
+  };
+
+  // Kept as it is sent: a client that drops the connection gets the same reply on its retry.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const own = pending.get(request);
+    if (!own) return payload;
+    const body =
+      typeof payload === 'string' || Buffer.isBuffer(payload) ? payload.toString() : null;
+    const contentType = reply.getHeader('content-type');
+    // A fault of ours is not kept: the retry may well succeed.
+    if (body === null || reply.statusCode >= 500) {
+      finish(request, null);
+      return payload;
+    }
+    const stored: StoredReply = {
+      status: reply.statusCode,
+      contentType: typeof contentType === 'string' ? contentType : null,
+      body,
+    };
+    try {
+      replies.save(own.id, { ...stored, body: seal(body, own.secret) }, app.now());
+    } finally {
+      finish(request, stored);
+    }
+    return payload;
+  });
+  app.addHook('onResponse', async (request) => finish(request, null));
+}

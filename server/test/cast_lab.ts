@@ -1,0 +1,229 @@
+// A LAN of our own for the casting tests: a network namespace joined to this one by a veth
+// pair, with a real renderer and a real media server inside. SSDP from the tests goes out on
+// the veth end only, never on the machine's own interfaces.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+function run(command: string, args: string[]): void {
+  execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+function onPath(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the device tests cannot run here, or null when they can. */
+export function labUnavailable(): string | null {
+  if (process.platform !== 'linux') return 'network namespaces need Linux';
+  if (process.getuid?.() !== 0) return 'making a network namespace needs root';
+  for (const tool of ['ip', 'gmediarender', 'minidlnad']) {
+    if (!onPath(tool)) return `"${tool}" is not installed`;
+  }
+  const probe = `qcprobe${process.pid}`;
+  try {
+    run('ip', ['netns', 'add', probe]);
+    run('ip', ['netns', 'del', probe]);
+  } catch (error) {
+    return `cannot make a network namespace: ${String(error).split('\n')[0]}`;
+  }
+  return null;
+}
+
+export interface Lab {
+  /** The veth end on our side: the interface the tests search on. */
+  hostInterface: string;
+  /** Its peer inside the namespace, where the devices run. */
+  deviceInterface: string;
+  hostAddress: string;
+  deviceAddress: string;
+  dir: string;
+  /** Starts a program inside the namespace; it is stopped by `close`. */
+  spawnInside(command: string, args: string[], logName: string): ChildProcess;
+  close(): Promise<void>;
+}
+
+/** A /24 in 10/8 that no interface here uses yet (other test runs may hold one). */
+function freeNetwork(): string {
+  const taken = execFileSync('ip', ['-4', '-o', 'addr'], { encoding: 'utf8' });
+  for (;;) {
+    const net = `10.${200 + Math.floor(Math.random() * 50)}.${Math.floor(Math.random() * 250) + 1}`;
+    if (!taken.includes(` ${net}.`)) return net;
+  }
+}
+
+export function makeLab(): Lab {
+  const tag = `${process.pid % 100000}${Math.floor(Math.random() * 36 ** 2).toString(36)}`;
+  const ns = `qcast${tag}`;
+  const hostInterface = `qc${tag}h`;
+  const inside = `qc${tag}n`;
+  const net = freeNetwork();
+  const hostAddress = `${net}.1`;
+  const deviceAddress = `${net}.2`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirova-cast-'));
+  const children: ChildProcess[] = [];
+
+  const teardown = () => {
+    try {
+      run('ip', ['netns', 'del', ns]);
+    } catch {
+      // Never made.
+    }
+    try {
+      run('ip', ['link', 'del', hostInterface]);
+    } catch {
+      // Gone with the namespace.
+    }
+  };
+  try {
+    run('ip', ['netns', 'add', ns]);
+    run('ip', ['link', 'add', hostInterface, 'type', 'veth', 'peer', 'name', inside]);
+    run('ip', ['link', 'set', inside, 'netns', ns]);
+    run('ip', ['addr', 'add', `${hostAddress}/24`, 'dev', hostInterface]);
+    run('ip', ['link', 'set', hostInterface, 'up']);
+    const exec = (...args: string[]) => run('ip', ['netns', 'exec', ns, ...args]);
+    exec('ip', 'link', 'set', 'lo', 'up');
+    exec('ip', 'addr', 'add', `${deviceAddress}/24`, 'dev', inside);
+    exec('ip', 'link', 'set', inside, 'up');
+    // The devices announce and answer on the group: route it to their only link.
+    exec('ip', 'route', 'add', '224.0.0.0/4', 'dev', inside);
+  } catch (error) {
+    teardown();
+    throw error;
+  }
+
+  return {
+    hostInterface,
+    deviceInterface: inside,
+    hostAddress,
+    deviceAddress,
+    dir,
+    spawnInside(command, args, logName) {
+      const log = fs.openSync(path.join(dir, `${logName}.log`), 'a');
+      const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+        stdio: ['ignore', log, log],
+      });
+      fs.closeSync(log);
+      children.push(child);
+      return child;
+    },
+    async close() {
+      await Promise.all(children.map((child) => stopProcess(child)));
+      teardown();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** SIGTERM, then SIGKILL when it lingers; resolves once it has exited. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export const RENDERER_NAME = 'Qirova Test Renderer';
+export const RENDERER_PORT = 49494;
+export const SERVER_NAME = 'Qirova Test Media Server';
+export const SERVER_PORT = 8200;
+
+export function startRenderer(lab: Lab): ChildProcess {
+  return lab.spawnInside(
+    'gmediarender',
+    [
+      '-I',
+      lab.deviceInterface,
+      '-p',
+      String(RENDERER_PORT),
+      '-f',
+      RENDERER_NAME,
+      '-u',
+      '6a1f3c52-9d7e-4b0a-8c41-2f5e8d9b7a10',
+      '--gstout-videosink',
+      'fakesink',
+      '--gstout-audiosink',
+      'fakesink',
+      '--logfile',
+      'stderr',
+    ],
+    'renderer',
+  );
+}
+
+export function startMediaServer(lab: Lab): ChildProcess {
+  const media = path.join(lab.dir, 'media');
+  const db = path.join(lab.dir, 'db');
+  fs.mkdirSync(media, { recursive: true });
+  fs.mkdirSync(db, { recursive: true });
+  const conf = path.join(lab.dir, 'minidlna.conf');
+  fs.writeFileSync(
+    conf,
+    [
+      `network_interface=${lab.deviceInterface}`,
+      `port=${SERVER_PORT}`,
+      `media_dir=V,${media}`,
+      `db_dir=${db}`,
+      `log_dir=${lab.dir}`,
+      `friendly_name=${SERVER_NAME}`,
+      'inotify=no',
+      // Announces every few seconds, so a search hears it whatever it asked for.
+      'notify_interval=3',
+      '',
+    ].join('\n'),
+  );
+  return lab.spawnInside(
+    'minidlnad',
+    ['-d', '-f', conf, '-P', path.join(lab.dir, 'minidlna.pid')],
+    'media-server',
+  );
+}
+
+/** Waits until a device's description answers from inside the namespace. */
+export async function waitForHttp(
+  lab: Lab,
+  url: string,
+  logName: string,
+  limitMs = 15_000,
+): Promise<void> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    try {
+      const reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      await reply.body?.cancel();
+      if (reply.ok) return;
+    } catch {
+      // Not up yet.
+    }
+    if (Date.now() > until) {
+      const log = fs.readFileSync(path.join(lab.dir, `${logName}.log`), 'utf8');
+      throw new Error(`${url} did not come up; its log ends:\n${log.slice(-2000)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Polls `check` until it gives a value, or fails after the limit. */
+export async function eventually<T>(
+  check: () => Promise<T | undefined> | T | undefined,
+  limitMs = 15_000,
+): Promise<T> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}

@@ -1,0 +1,26 @@
+import { emailValidator, passwordValidator } from '@/core/values/validators';
+import type { AccountFieldSpec } from './AccountForm.vue';
+
+/** The e-mail field of both forms; password managers take it as the account name. */
+export const emailField = (save: (text: string) => void): AccountFieldSpec => ({
+  label: '邮箱',
+  hint: 'name@example.com',
+  type: 'email',
+  autocomplete: 'username',
+  check: emailValidator,
+  save,
+});
+
+export const passwordField = (
+  autocomplete: 'current-password' | 'new-password',
+  save: (text: string) => void,
+  input?: (text: string) => void,
+): AccountFieldSpec => ({
+  label: '密码',
+  hint: '******',
+  type: 'password',
+  autocomplete,
+  check: passwordValidator,
+  save,
+  input,
+});

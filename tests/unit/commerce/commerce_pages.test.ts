@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, nextTick } from 'vue';
+import { ItemResponse, Seek, VipPriceResponse, parseJson } from '@/app/data/model';
+import { DioClient } from '@/app/data/provider';
+import BuyVipPage from '@/app/modules/buy_vip/BuyVipPage.vue';
+import { BuyVipController } from '@/app/modules/buy_vip/buy_vip_controller';
+import ItemPage from '@/app/modules/item/ItemPage.vue';
+import { ItemController } from '@/app/modules/item/item_controller';
+import SeekPage from '@/app/modules/seek/SeekPage.vue';
+import { SeekController } from '@/app/modules/seek/seek_controller';
+import SeekCard from '@/app/modules/seek/widgets/SeekCard.vue';
+import { setAppNavigator } from '@/platform/state/app';
+import { Navigator } from '@/platform/state/navigator';
+import { registry } from '@/platform/state/registry';
+import { dialogs, setUpApp } from '../support/app_setup';
+
+// The screens as drawn from their controllers' state; the controllers send nothing here.
+class QuietBuyVip extends BuyVipController {
+  override onInit(): void {}
+}
+class QuietItem extends ItemController {
+  override onInit(): void {}
+}
+class QuietSeek extends SeekController {
+  override onInit(): void {}
+}
+
+const json = (value: unknown) => parseJson(JSON.stringify(value));
+const api = new DioClient({ cacheDbName: null });
+const Blank = defineComponent({ render: () => h('div') });
+let page: VueWrapper | undefined;
+
+beforeEach(() => {
+  registry.reset();
+  setAppNavigator(new Navigator({ routes: [{ name: '/home', page: () => Blank }], history: null }));
+});
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  setAppNavigator(null);
+  registry.reset();
+});
+
+describe('purchase page', () => {
+  it('shows progress, then the offers with the first chosen, then the empty text', async () => {
+    const c = registry.put(BuyVipController, new QuietBuyVip(api));
+    page = mount(BuyVipPage);
+    expect(page.find('.van-loading').exists()).toBe(true);
+    expect(page.text()).not.toContain('提交订单');
+
+    const offer = (id: string, duration: number | null, price: number, group?: string) => ({
+      _id: id,
+      duration,
+      price,
+      createAt: 'x',
+      group: group ? { _id: `g${id}`, title: group } : null,
+    });
+    c.vipPriceResponse.value = VipPriceResponse.fromJson(
+      json({
+        success: 1,
+        items: [offer('a', 30, 25, '黄金'), offer('b', 365, 198, '钻石'), offer('c', null, 9)],
+      }),
+    );
+    c.changeSelect('a');
+    await nextTick();
+    const rows = page.findAll('.buy-vip-page__offer').map((r) => r.text());
+    expect(rows).toEqual(['黄金30天 ￥25', '钻石365天 ￥198', '￥9']);
+    expect(page.findAll('[role="radio"]').map((r) => r.attributes('aria-checked'))).toEqual([
+      'true',
+      'false',
+      'false',
+    ]);
+    expect(page.text()).toContain('提交订单');
+
+    c.vipPriceResponse.value = VipPriceResponse.fromJson(json({ success: 1, items: [] }));
+    await nextTick();
+    expect(page.text()).toContain('暂无可购买的会员');
+    expect(page.text()).not.toContain('提交订单');
+  });
+});
+
+describe('order page', () => {
+  it('shows no button while the order loads, then the order row and the five buttons', async () => {
+    const c = registry.put(ItemController, new QuietItem('o1', api));
+    page = mount(ItemPage);
+    expect(page.findAll('button').filter((b) => b.text().endsWith('支付'))).toHaveLength(0);
+    c.itemResponse.value = ItemResponse.fromJson(
+      json({
+        success: 1,
+        item: { _id: 'o1', uid: 'u', subject: 'VIP会员30天', amount: '25.00', status: 'unpaid' },
+      }),
+    );
+    await nextTick();
+    expect(page.find('.item-page__order').text()).toBe('VIP会员30天价格：25.00');
+    expect(page.findAll('.item-page__button').map((b) => b.text())).toEqual([
+      '支付宝支付',
+      '微信支付',
+      '财付通支付',
+      '支付宝支付',
+      '微信支付',
+    ]);
+  });
+});
+
+describe('board', () => {
+  const seek = (fields: object) =>
+    Seek.fromJson(json({ createAt: '2024-01-01T00:00:00Z', __v: 0, ...fields }));
+
+  it.each([
+    [
+      {
+        title: '求片',
+        done: true,
+        doubanUrl: 'https://movie.example/1',
+        content: '谢谢',
+        userId: { _id: 'u', username: '甲' },
+      },
+      ['标题：求片', '已解决', '发布人：甲', '豆瓣链接：https://movie.example/1', '谢谢'],
+      true,
+    ],
+    [
+      { title: '反馈', done: false, doubanUrl: '' },
+      ['标题：反馈', '未解决', '发布人：匿名', '豆瓣链接：未填写', '暂无'],
+      false,
+    ],
+    [{}, ['标题：', '未解决', '发布人：匿名', '豆瓣链接：未填写', '暂无'], false],
+  ])('card %j', (fields, texts, done) => {
+    page = mount(SeekCard, { props: { seek: seek(fields) } });
+    for (const t of texts) expect(page.text()).toContain(t);
+    expect(page.find('.seek-card__badge--done').exists()).toBe(done);
+  });
+
+  it('keeps what was typed for the next opening after a warning', async () => {
+    const app = await setUpApp({ token: 't' });
+    try {
+      registry.put(SeekController, new QuietSeek(api));
+      page = mount(SeekPage, { attachTo: document.body });
+      const fieldsShown = () =>
+        [
+          ...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+            '.q-fields-dialog input, .q-fields-dialog textarea',
+          ),
+        ].map((f) => f.value);
+      await page.find('.seek-page__add').trigger('click');
+      await nextTick();
+      const content = document.querySelector<HTMLTextAreaElement>('.q-fields-dialog textarea')!;
+      content.value = '九十年代的港片';
+      content.dispatchEvent(new Event('input'));
+      await nextTick();
+      document.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click();
+      await flushPromises();
+      expect(dialogs()).toEqual([['警告', '对不起，标题不能为空！']]);
+      await page.find('.seek-page__add').trigger('click');
+      await nextTick();
+      expect(fieldsShown()).toEqual(['', '', '九十年代的港片']);
+    } finally {
+      app.restore();
+    }
+  });
+
+  it('shows "暂时没有反馈信息" and no list while the board is empty', async () => {
+    const c = registry.put(SeekController, new QuietSeek(api));
+    page = mount(SeekPage);
+    expect(page.text()).toContain('暂时没有反馈信息');
+    expect(page.find('.q-refresh-list').exists()).toBe(false);
+    c.seeks.value = [seek({ title: '一条' })];
+    await nextTick();
+    expect(page.text()).not.toContain('暂时没有反馈信息');
+    expect(page.find('.q-refresh-list').exists()).toBe(true);
+  });
+});
