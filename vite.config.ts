@@ -8,7 +8,14 @@ import { fileURLToPath, URL } from 'node:url';
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // The player's controls are web components, used in templates as they are.
+    vue({
+      template: {
+        compilerOptions: {
+          isCustomElement: (tag) => tag.startsWith('media-') || tag === 'hls-video',
+        },
+      },
+    }),
     // Vant components and their styles are imported per use, never the whole library sheet.
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

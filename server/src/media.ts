@@ -5,8 +5,9 @@ import path from 'node:path';
 export const renditionHeights = [180, 90];
 
 /**
- * Master playlists of the committed clips, read once. Their variant addresses are made absolute,
- * because the playlist is served from "/movie/auto/<id>", not from the clip's own folder.
+ * Master playlists of the committed clips, read once. Their variant and rendition addresses are
+ * made absolute, because the playlist is served from "/movie/auto/<id>", not from the clip's
+ * own folder.
  */
 export class ClipStore {
   private readonly masters = new Map<string, string>();
@@ -25,9 +26,13 @@ export class ClipStore {
     const text = fs
       .readFileSync(file, 'utf8')
       .split('\n')
-      .map((line) =>
-        line === '' || line.startsWith('#') ? line : `${this.mountPath}${key}/${line}`,
-      )
+      .map((line) => {
+        const base = `${this.mountPath}${key}/`;
+        // Alternate audio and subtitle renditions name their playlists in a URI attribute.
+        if (line.startsWith('#EXT-X-MEDIA:'))
+          return line.replace(/URI="([^"/][^"]*)"/, `URI="${base}$1"`);
+        return line === '' || line.startsWith('#') ? line : base + line;
+      })
       .join('\n');
     this.masters.set(key, text);
     return text;

@@ -123,6 +123,28 @@ describe('streams', () => {
     }
   });
 
+  it('names the audio and subtitle renditions of a title that has them by loadable addresses', async () => {
+    const [withTracks] = await service.json<Json[]>(
+      `movies?page=1&size=1&type=movie&q=${encodeURIComponent('疾风追击')}`,
+    );
+    const text = await (await get(`/movie/auto/${withTracks._id}`)).text();
+    const media = text.split('\n').filter((l) => l.startsWith('#EXT-X-MEDIA:'));
+    expect(media.map((l) => /TYPE=(\w+)/.exec(l)?.[1])).toEqual([
+      'AUDIO',
+      'AUDIO',
+      'SUBTITLES',
+      'SUBTITLES',
+    ]);
+    for (const line of media) {
+      const uri = /URI="([^"]+)"/.exec(line)![1];
+      expect(uri).toMatch(/^\/media\/hls\/t01\/\w+\/index\.m3u8$/);
+      const playlist = await (await get(uri)).text();
+      const first = playlist.split('\n').find((l) => l !== '' && !l.startsWith('#'))!;
+      const part = await get(uri.slice(0, uri.lastIndexOf('/') + 1) + first);
+      expect(part.status).toBe(200);
+    }
+  });
+
   it('plays each title its own clip, and every episode its serial clip', async () => {
     const [a, b] = await Promise.all([master(film._id), master(serial.episodes[0].movieid)]);
     expect(a[0]).not.toBe(b[0]);

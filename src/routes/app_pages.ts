@@ -1,3 +1,4 @@
+import { defineAsyncComponent } from 'vue';
 import type { RoutePage } from '@/platform/state/navigator';
 import BuyVipPage from '@/app/modules/buy_vip/BuyVipPage.vue';
 import { BuyVipBinding } from '@/app/modules/buy_vip/buy_vip_binding';
@@ -5,7 +6,6 @@ import CategoryPage from '@/app/modules/category/CategoryPage.vue';
 import MainPage from '@/app/modules/container/MainPage.vue';
 import ItemPage from '@/app/modules/item/ItemPage.vue';
 import { ItemBinding } from '@/app/modules/item/item_binding';
-import PlayPage from '@/app/modules/play/PlayPage.vue';
 import SearchPage from '@/app/modules/search/SearchPage.vue';
 import SeekPage from '@/app/modules/seek/SeekPage.vue';
 import { SeekBinding } from '@/app/modules/seek/seek_binding';
@@ -16,6 +16,9 @@ import { SignUpBinding } from '@/app/modules/sign_up/sign_up_binding';
 import SplashPage from '@/app/modules/splash/SplashPage.vue';
 import TagPage from '@/app/modules/tag/TagPage.vue';
 import { mainPageName, Routes } from './app_routes';
+
+// The play screen and its player come in chunks of their own, so the start-up code stays small.
+const PlayPage = defineAsyncComponent(() => import('@/app/modules/play/PlayPage.vue'));
 
 export const AppPages: {
   readonly initial: string;

@@ -61,7 +61,7 @@ describe('account journey', () => {
     await dialogText(page, '签到成功，积分+10！');
     await screenshot(page, 'account-check-in');
     await page.goBack();
-    await page.getByText('签到成功，积分+10！').waitFor({ state: 'detached' });
+    await page.getByText('签到成功，积分+10！').waitFor({ state: 'hidden' });
     await centre.getByText('签到').click();
     await dialogText(page, '今天已经签到过了，明天再来吧！');
     await page.goBack();

@@ -134,7 +134,7 @@ describe('commerce and the board', () => {
     await page.getByRole('button', { name: /确认|确定|Confirm/ }).click();
     await page.getByText('发布成功，感谢你的反馈！').waitFor();
     await page.goBack();
-    await page.getByText('发布成功，感谢你的反馈！').waitFor({ state: 'detached' });
+    await page.getByText('发布成功，感谢你的反馈！').waitFor({ state: 'hidden' });
 
     // The input dialog's overlay takes touches until it has faded out.
     await page.locator('.van-overlay').waitFor({ state: 'hidden' });

@@ -86,7 +86,7 @@ describe('search', () => {
     // The service is out of reach: every try fails, the client's retries included.
     await context.route(/\/api\/movies\?.*q=/, (route) => route.abort('connectionrefused'));
     await search(page, '星河');
-    await page.locator('.results [role=progressbar]').waitFor();
+    await page.locator('.results .van-loading').waitFor();
     const failure = page.getByText('搜索失败，请检查网络后重试');
     await failure.waitFor({ timeout: 20_000 });
     expect(await page.getByText(nothingFound).count()).toBe(0);

@@ -4,8 +4,21 @@ import path from 'node:path';
 import { hslToHex, hue } from './palette.ts';
 
 const cjkFont = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
-const seconds = 4;
 const segmentSeconds = 2;
+
+/** Clip length: short, except for the titles that carry audio and subtitle tracks. */
+const plainSeconds = 4;
+const trackSeconds = 12;
+
+/** Alternate audio (a tone each, so a switch is audible) and subtitle languages. */
+const audioTracks = [
+  { dir: 'audio_zh', name: '国语', lang: 'zh', tone: 440, default: true },
+  { dir: 'audio_en', name: 'English', lang: 'en', tone: 660, default: false },
+];
+const subtitleTracks = [
+  { dir: 'subs_zh', name: '中文', lang: 'zh', line: (n: number) => `第 ${n} 句字幕` },
+  { dir: 'subs_en', name: 'English', lang: 'en', line: (n: number) => `Subtitle line ${n}` },
+];
 
 /** Renditions of every clip; the master lists them best first. */
 export const renditions = [
@@ -17,7 +30,39 @@ export const renditions = [
 // care about.
 const codecs = 'avc1.42c01e,mp4a.40.2';
 
-function encode(dir: string, label: string, index: number, r: (typeof renditions)[number]) {
+interface ClipShape {
+  seconds: number;
+  /** Video renditions without sound; the sound comes from the audio renditions. */
+  separateAudio: boolean;
+}
+
+function hlsArgs(out: string): string[] {
+  // prettier-ignore
+  return [
+    '-f', 'hls', '-hls_time', String(segmentSeconds), '-hls_playlist_type', 'vod',
+    '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
+    '-hls_segment_filename', path.join(out, 'seg%d.m4s'), path.join(out, 'index.m3u8'),
+  ];
+}
+
+/** Peak bit rate of a rendition, as BANDWIDTH must state it. */
+function peakRate(out: string): number {
+  const peak = fs
+    .readdirSync(out)
+    .filter((f) => f.endsWith('.m4s'))
+    .map((f) => fs.statSync(path.join(out, f)).size * 8)
+    .reduce((a, b) => Math.max(a, b), 0);
+  return Math.ceil(peak / segmentSeconds);
+}
+
+function encode(
+  dir: string,
+  label: string,
+  index: number,
+  r: (typeof renditions)[number],
+  shape: ClipShape,
+) {
+  const { seconds } = shape;
   const out = path.join(dir, r.name);
   fs.mkdirSync(out, { recursive: true });
   const textFile = path.join(dir, 'label.txt');
@@ -37,36 +82,101 @@ function encode(dir: string, label: string, index: number, r: (typeof renditions
     '-f', 'lavfi', '-i', `color=c=0x${colour}:s=${r.width}x${r.height}:r=24:d=${seconds}`,
     '-f', 'lavfi', '-i', `color=c=white:s=${Math.round(r.height / 10)}x${Math.round(r.height / 10)}:r=24:d=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${tone}:sample_rate=44100:duration=${seconds}`,
-    '-filter_complex', filter, '-map', '[v]', '-map', '2:a',
+    '-filter_complex', filter, '-map', '[v]',
+    ...(shape.separateAudio ? [] : ['-map', '2:a']),
     '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p',
     '-preset', 'veryslow', '-b:v', rate, '-maxrate', rate, '-bufsize', rate,
     '-g', '48', '-keyint_min', '48', '-sc_threshold', '0',
-    '-c:a', 'aac', '-b:a', '32k', '-ac', '1',
-    '-f', 'hls', '-hls_time', String(segmentSeconds), '-hls_playlist_type', 'vod',
-    '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
-    '-hls_segment_filename', path.join(out, 'seg%d.m4s'), path.join(out, 'index.m3u8'),
+    ...(shape.separateAudio ? [] : ['-c:a', 'aac', '-b:a', '32k', '-ac', '1']),
+    ...hlsArgs(out),
   ]);
   fs.rmSync(textFile);
-  // Peak bit rate of the rendition, as BANDWIDTH must state it.
-  const peak = fs
-    .readdirSync(out)
-    .filter((f) => f.endsWith('.m4s'))
-    .map((f) => fs.statSync(path.join(out, f)).size * 8)
-    .reduce((a, b) => Math.max(a, b), 0);
-  return Math.ceil(peak / segmentSeconds);
+  return peakRate(out);
 }
 
-/** Writes the clip of one title: a test picture in its colour with its number and name, and a tone. */
-export function makeClip(hlsDir: string, key: string, index: number, name: string): void {
+function encodeAudio(dir: string, track: (typeof audioTracks)[number], seconds: number) {
+  const out = path.join(dir, track.dir);
+  fs.mkdirSync(out, { recursive: true });
+  // prettier-ignore
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `sine=frequency=${track.tone}:sample_rate=44100:duration=${seconds}`,
+    '-c:a', 'aac', '-b:a', '32k', '-ac', '1',
+    ...hlsArgs(out),
+  ]);
+}
+
+function cueTime(s: number): string {
+  return `00:00:${String(s).padStart(2, '0')}.000`;
+}
+
+/** One WebVTT file per language, a cue every two seconds, in a one-entry playlist. */
+function writeSubtitles(dir: string, track: (typeof subtitleTracks)[number], seconds: number) {
+  const out = path.join(dir, track.dir);
+  fs.mkdirSync(out, { recursive: true });
+  const cues = ['WEBVTT', ''];
+  for (let t = 0, n = 1; t < seconds; t += 2, n++) {
+    cues.push(`${cueTime(t)} --> ${cueTime(t + 2)}`, track.line(n), '');
+  }
+  fs.writeFileSync(path.join(out, 'subs.vtt'), cues.join('\n'));
+  const playlist = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${seconds}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    `#EXTINF:${seconds}.000000,`,
+    'subs.vtt',
+    '#EXT-X-ENDLIST',
+  ];
+  fs.writeFileSync(path.join(out, 'index.m3u8'), playlist.join('\n') + '\n');
+}
+
+const yes = (b: boolean) => (b ? 'YES' : 'NO');
+
+/**
+ * Writes the clip of one title: a test picture in its colour with its number and name, and a
+ * tone. With `tracks`, the sound comes in two languages and subtitles in two more files, so the
+ * player's audio and subtitle menus have real entries.
+ */
+export function makeClip(
+  hlsDir: string,
+  key: string,
+  index: number,
+  name: string,
+  tracks = false,
+): void {
   const dir = path.join(hlsDir, key);
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   const label = `No.${index + 1} ${name}`;
+  const shape: ClipShape = {
+    seconds: tracks ? trackSeconds : plainSeconds,
+    separateAudio: tracks,
+  };
   const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  let groups = '';
+  if (tracks) {
+    for (const a of audioTracks) {
+      encodeAudio(dir, a, shape.seconds);
+      lines.push(
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="${a.name}",LANGUAGE="${a.lang}",` +
+          `DEFAULT=${yes(a.default)},AUTOSELECT=YES,CHANNELS="1",URI="${a.dir}/index.m3u8"`,
+      );
+    }
+    for (const s of subtitleTracks) {
+      writeSubtitles(dir, s, shape.seconds);
+      lines.push(
+        `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="${s.name}",LANGUAGE="${s.lang}",` +
+          `DEFAULT=NO,AUTOSELECT=YES,FORCED=NO,URI="${s.dir}/index.m3u8"`,
+      );
+    }
+    groups = ',AUDIO="aud",SUBTITLES="subs"';
+  }
   for (const r of renditions) {
-    const bandwidth = encode(dir, label, index, r);
+    const bandwidth = encode(dir, label, index, r, shape) + (tracks ? 40_000 : 0);
     lines.push(
-      `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth},RESOLUTION=${r.width}x${r.height},CODECS="${codecs}"`,
+      `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth},RESOLUTION=${r.width}x${r.height},CODECS="${codecs}"${groups}`,
       `${r.name}/index.m3u8`,
     );
   }

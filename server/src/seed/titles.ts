@@ -109,3 +109,6 @@ export const titles: readonly TitleSeed[] = rows.map(
 export function mediaKey(index: number): string {
   return 't' + String(index + 1).padStart(2, '0');
 }
+
+/** Titles whose clip has two audio languages and two subtitle languages: a film and a serial. */
+export const mediaWithTracks: ReadonlySet<string> = new Set(['t01', 't10']);

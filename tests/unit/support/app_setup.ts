@@ -78,3 +78,9 @@ export function testClient(
 
 export const snackbars = () => messageState.snackbars.map((s) => [s.title, s.text]);
 export const dialogs = () => messageState.dialogs.map((d) => [d.title, d.text]);
+
+/** The settings service, signed out, in the app's registry: what a `UserController` reads. */
+export async function signedOutSettings(): Promise<AppConfigService> {
+  const store = await KeyValueStore.open(memoryBackend());
+  return registry.putAsync(AppConfigService, () => new AppConfigService(() => store).init());
+}
