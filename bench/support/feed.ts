@@ -177,10 +177,12 @@ export interface FeedTiming {
 /** Waits for the watcher of `watchFeed` to see the feed complete. */
 export async function feedComplete(page: Page, timeout = 90_000): Promise<FeedTiming> {
   try {
-    await page.waitForFunction('window.bench && window.bench.done !== undefined', null, {
-      timeout,
-      polling: 250,
-    });
+    // Polled from here: the service's CSP forbids the in-page evaluation a wait would use.
+    const until = Date.now() + timeout;
+    while (!(await page.evaluate<boolean>('!!window.bench && window.bench.done !== undefined'))) {
+      if (Date.now() > until) throw new Error(`not complete after ${timeout} ms`);
+      await page.waitForTimeout(250);
+    }
   } catch (e) {
     const why = await page.evaluate('window.bench && window.bench.why').catch(() => null);
     throw new Error(`feed not complete (${String(why)}): ${String(e)}`);

@@ -100,8 +100,7 @@ export class HttpClient {
       if (hit) return hit;
       // Only 2xx replies get here: anything else is a failure thrown by send.
       const reply = await this.send(req);
-      await cache.put(key, reply, maxAge);
-      return reply;
+      return await cache.put(key, reply, maxAge);
     })();
     // A caller with its own signal may cancel, so nobody else rides on its request.
     if (!req.signal) {

@@ -31,14 +31,22 @@ export class ReplyCache {
       await this.delete(key);
       return null;
     }
-    return { status: hit.status, body: hit.body };
+    // The stored reply itself: every reader gets the one object, so what is decoded from it
+    // once (decodeReply keeps that beside it) serves them all while it stays in memory.
+    return hit;
   }
 
-  async put(key: string, reply: CachedReply, maxAgeMs: number): Promise<void> {
-    const stored: StoredReply = { ...reply, expiresAt: this.now() + maxAgeMs };
+  /** Stores the reply; the stored one is what later readers get. */
+  async put(key: string, reply: CachedReply, maxAgeMs: number): Promise<CachedReply> {
+    const stored: StoredReply = {
+      status: reply.status,
+      body: reply.body,
+      expiresAt: this.now() + maxAgeMs,
+    };
     const disk = this.disk;
     this.memory.put(key, stored);
     if (disk) await this.guard('write', () => disk.put(key, stored));
+    return stored;
   }
 
   async delete(key: string): Promise<void> {
