@@ -31,9 +31,7 @@ export class ReplyCache {
       await this.delete(key);
       return null;
     }
-    // The stored reply itself: every reader gets the one object, so what is decoded from it
-    // once (decodeReply keeps that beside it) serves them all while it stays in memory.
-    return hit;
+    return this.view(hit);
   }
 
   /** Stores the reply; the stored one is what later readers get. */
@@ -46,7 +44,17 @@ export class ReplyCache {
     const disk = this.disk;
     this.memory.put(key, stored);
     if (disk) await this.guard('write', () => disk.put(key, stored));
-    return stored;
+    return this.view(stored);
+  }
+
+  // One reply object per stored entry: every reader gets the same one, so what is decoded from
+  // it once (decodeReply keeps that beside it) serves them all while it stays in memory.
+  private readonly views = new WeakMap<StoredReply, CachedReply>();
+
+  private view(stored: StoredReply): CachedReply {
+    let reply = this.views.get(stored);
+    if (!reply) this.views.set(stored, (reply = { status: stored.status, body: stored.body }));
+    return reply;
   }
 
   async delete(key: string): Promise<void> {

@@ -55,7 +55,7 @@ const hashed = /[-.][A-Za-z0-9_-]{8}\.(?:js|css|woff2?|svg|png|jpe?g|webp)$/;
  * everything else (pictures under fixed names) for an hour.
  */
 export function appCacheControl(file: string): string {
-  const name = path.basename(file);
+  const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
   if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
     return 'no-cache';
   }
