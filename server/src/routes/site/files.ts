@@ -41,7 +41,9 @@ export async function fileRoutes(app: App): Promise<void> {
       // The build writes .br and .gz beside each text file; they go out as they are.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, file) => reply.header('cache-control', appCacheControl(file)),
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', appCacheControl(file));
+      },
     });
   }
 }
