@@ -1,13 +1,13 @@
 import { defineAsyncComponent } from 'vue';
 import type { RoutePage } from '@/platform/state/navigator';
 import { BuyVipBinding } from '@/app/modules/buy_vip/buy_vip_binding';
-import MainPage from '@/app/modules/container/MainPage.vue';
 import { ItemBinding } from '@/app/modules/item/item_binding';
 import { SeekBinding } from '@/app/modules/seek/seek_binding';
 import { SignInBinding } from '@/app/modules/sign_in/sign_in_binding';
 import { SignUpBinding } from '@/app/modules/sign_up/sign_up_binding';
 import SplashPage from '@/app/modules/splash/SplashPage.vue';
 import { mainPageName, Routes } from './app_routes';
+import { MainPage } from './main_page';
 
 // Every screen off the start-up path comes in a chunk of its own, so the start-up code stays
 // small; the play screen's chunk carries the player.

@@ -3,8 +3,10 @@ import { loadInto } from '@/app/data/load';
 import { AppAd } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { mainPageName } from '@/routes/app_routes';
+import { loadMainPage } from '@/routes/main_page';
 import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
+import { debugLog } from '@/platform/log';
 import { prefetchFirstScreens } from './prefetch';
 
 /** Marks the moment the splash hands over to the tab container. */
@@ -25,6 +27,7 @@ export class SplashController extends Controller {
   override onInit(): void {
     this.getSpalash();
     prefetchFirstScreens(this.api);
+    loadMainPage().catch((e: unknown) => debugLog(`tab container: ${String(e)}`));
   }
 
   override onClose(): void {
