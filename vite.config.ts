@@ -4,6 +4,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
+import { iconSubset } from './scripts/icon_subset.ts';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
   base: './',
@@ -18,6 +20,7 @@ export default defineConfig({
     }),
     // Vant components and their styles are imported per use, never the whole library sheet.
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconSubset(fileURLToPath(new URL('./src', import.meta.url))),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -58,6 +61,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

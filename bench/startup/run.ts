@@ -1,198 +1,230 @@
-// Start-up of the home feed in the system Chromium on a mid-range phone profile: the time
-// from the tab container opening to the home feed complete, against the time the same
-// browser needs just to fetch the same replies in parallel. Also the API requests a warm
-// second start sends, and the initial JavaScript, gzipped.
+// Start-up of the home feed, the app against the bare page (bare/), in one Chromium, side by
+// side: the two take turns, pair by pair, each in a fresh context with empty caches.
 //
-// Two profiles, both with a 4× CPU slowdown: the usual mid-range mobile one, whose network
-// has 150 ms round trips and 1.6 Mbps down, and the loopback network alone, where fetching
-// costs next to nothing and the ratio shows the cost of drawing.
+// What is timed, for both: from the moment the page starts drawing the home feed with its
+// replies already in memory, to the first frame where the feed is complete.
+// - The app: from the splash's hand-over mark (the tab container opens; the splash has
+//   prefetched the replies into the response cache while its advertisement counted down).
+//   Replies still arriving at the hand-over are counted and printed.
+// - The bare page: it fetches the same API addresses from the same service first (the ones
+//   the app asked for after its advertisement, captured in a warm-up run), keeps the texts,
+//   and then sets its mark and draws; decoding the texts is inside the interval, as it is for
+//   the app.
+// Pictures are fetched inside the interval by both. Complete means: every row, serial tile and
+// category tile is there, every poster box in view shows its own picture (not the
+// placeholder) loaded and decoded, and no fade or entrance animation in view is still running.
+// The bare page has the same 50 ms picture fade and the same card entrance, so that both are
+// timed to the same end state; with --reduced-motion both drop the card entrance, which leaves
+// mostly the cost of drawing.
 //
-//   npm run build && node --import tsx bench/startup/run.ts [runs]
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Two profiles, both at 4× CPU: the mid-range phone's network (150 ms round trips, 1.6 Mbps
+// down), and loopback alone. Also printed: the
+// longest task of each (the target holds for the median over the runs of each run's longest
+// task since the navigation), the API requests of a warm second start of the app (any run
+// sending one misses), and the initial JavaScript as the service sends it.
+//
+//   npm run build && node --import tsx bench/startup/run.ts [--pairs 7] [--profile mid|cpu]
+//     [--reduced-motion]
+import { existsSync } from 'node:fs';
+import { request } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { apiGet } from '../../tests/e2e/support/api';
-import { launchBrowser, phoneContext } from '../../tests/e2e/support/browser';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../../tests/e2e/support/browser';
 import { startService } from '../../tests/e2e/support/service';
+import {
+  appFeed,
+  bareFeed,
+  feedComplete,
+  homeReplies,
+  isApi,
+  profiles,
+  throttledPage,
+  watchFeed,
+  type FeedExpect,
+  type Profile,
+} from '../support/feed';
+import { describe, median, ratioStats } from '../support/stats';
+import { openBare } from './bare/index';
 
-const runs = Number(process.argv[2] ?? 5);
-const appKey = process.env.QIROVA_APP_KEY ?? 'Rk4tWq8ZpN3vXs2LmH7y';
+const targets = { ratio: 1.5, longTaskMs: 100, warmRequests: 0, initialJsKiB: 150 };
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+const pairs = Number(option('pairs') ?? 7);
+const onlyProfile = option('profile');
+const reducedMotion = process.argv.includes('--reduced-motion');
+
+type Expect = FeedExpect;
+
+interface AppRun {
+  ms: number;
+  longest: number;
+  longestInInterval: number;
+  lateReplies: number;
+  warmRequests: number;
+  scripts: string[];
 }
 
-interface Profile {
-  name: string;
-  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
-}
-
-const profiles: Profile[] = [
-  {
-    name: 'mid-range phone (4× CPU, 150 ms RTT, 1.6 Mbps down)',
-    network: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
-  },
-  { name: 'CPU only (4× CPU, loopback network)', network: null },
-];
-
-async function throttled(browser: Browser, profile: Profile): Promise<Page> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (profile.network) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
-  }
-  return page;
-}
-
-/**
- * Marks when the container appears and the first frame where the home feed is complete.
- * Plain page script: functions compiled here would carry the loader's name helpers along.
- */
-const watchHome = (categories: number) => `
-  (() => {
-    const w = window;
-    const complete = () => {
-      const home = document.querySelector('.main-page__tab[data-tab="0"]');
-      if (!home || !home.querySelector('.slide img')) return false;
-      const rows = home.querySelectorAll('.row');
-      if (rows.length !== ${categories}) return false;
-      // Every row has its cards, and every card in view has its poster.
-      return [...rows].every((r) => {
-        const cards = [...r.querySelectorAll('.row__card')];
-        return cards.length > 0 && cards.every((c) => {
-          const b = c.getBoundingClientRect();
-          const inView = b.bottom > 0 && b.top < innerHeight && b.right > 0 && b.left < innerWidth;
-          return !inView || c.querySelector('img');
-        });
-      });
-    };
-    // Checked once a frame, so the measuring itself forces no extra layout.
-    const frame = () => {
-      // The splash marks the moment it hands over to the container.
-      const open = performance.getEntriesByName('qirova:container-open')[0];
-      if (w.benchOpen === undefined && open) w.benchOpen = open.startTime;
-      if (w.benchOpen !== undefined && complete()) {
-        w.benchDone = performance.now();
-        return;
-      }
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })();
-`;
-
-async function appRun(browser: Browser, profile: Profile, origin: string, categories: number) {
-  const page = await throttled(browser, profile);
-  await page.addInitScript({ content: watchHome(categories) });
-  await page.goto(origin + '/');
-  await page.waitForFunction(
-    () => ((window as unknown as { benchDone?: number }).benchDone ?? -1) > 0,
-    null,
-    { timeout: 60_000 },
-  );
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as { benchOpen: number; benchDone: number };
-    return w.benchDone - w.benchOpen;
+async function appRun(browser: Browser, profile: Profile, origin: string, expect: Expect) {
+  const { context, page } = await throttledPage(browser, {
+    network: profile.network,
+    reducedMotion,
   });
+  await page.addInitScript({ content: watchFeed(appFeed(expect)) });
+  await page.goto(origin + '/');
+  const cold = await feedComplete(page);
+  const scripts = await page.evaluate<string[]>(`performance.getEntriesByType('resource')
+    .map((e) => e.name).filter((n) => new URL(n).pathname.endsWith('.js'))`);
   // A second start of the same app: what it still asks the service for.
-  const sent: string[] = [];
+  let warmRequests = 0;
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname.startsWith('/api/')) sent.push(r.url());
+    if (isApi(r.url())) warmRequests++;
   });
   await page.reload();
-  await page.waitForFunction(
-    () => ((window as unknown as { benchDone?: number }).benchDone ?? -1) > 0,
-    null,
-    { timeout: 60_000 },
-  );
-  await page.context().close();
-  return { ms, warmRequests: sent.length };
+  await feedComplete(page);
+  await context.close();
+  const run: AppRun = {
+    ms: cold.ms,
+    longest: cold.longestOverall,
+    longestInInterval: cold.longestInInterval,
+    lateReplies: cold.lateReplies,
+    warmRequests,
+    scripts,
+  };
+  return run;
 }
 
-async function fetchRun(browser: Browser, profile: Profile, origin: string, paths: string[]) {
-  const page = await throttled(browser, profile);
-  await page.goto(origin + '/assets/placeholder.jpg');
-  const ms = await page.evaluate(
-    async ({ urls, key }) => {
-      const t0 = performance.now();
-      await Promise.all(
-        urls.map((u) =>
-          fetch(u, { headers: { token: key }, cache: 'no-store' }).then((r) => r.text()),
-        ),
-      );
-      return performance.now() - t0;
-    },
-    { urls: paths.map((p) => `${origin}/api/${p}`), key: appKey },
-  );
-  await page.context().close();
-  return ms;
+async function bareRun(
+  browser: Browser,
+  profile: Profile,
+  origin: string,
+  expect: Expect,
+  paths: string[],
+) {
+  const { context, page } = await throttledPage(browser, {
+    network: profile.network,
+    reducedMotion,
+  });
+  await page.addInitScript({ content: watchFeed(bareFeed(expect)) });
+  await openBare(page, origin, paths);
+  const r = await feedComplete(page);
+  await context.close();
+  return r;
 }
 
-function initialJsGzipped(): number {
-  const dist = join(process.cwd(), 'dist');
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const m of html.matchAll(
-    /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g,
-  )) {
-    files.add(m[1].replace(/^\.?\//, ''));
-  }
-  let total = 0;
-  for (const f of files) total += gzipSync(readFileSync(join(dist, f))).length;
-  return total;
+/** The bytes of a script as the service sends them to a browser, and how they were encoded. */
+function sentSize(url: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'] ?? 'identity';
+        // Sent uncompressed: count what gzip would make of it.
+        resolve(
+          encoding === 'identity'
+            ? { bytes: gzipSync(body).length, encoding: 'none (gzipped here)' }
+            : { bytes: body.length, encoding },
+        );
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 async function main(): Promise<void> {
   if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+  if (pairs < 7) console.log(`note: ${pairs} pairs; the figures want 7 or more`);
   const service = await startService({ QIROVA_LOG: '0' });
   const browser = await launchBrowser();
+  const missed: string[] = [];
   try {
-    const discover = await apiGet<{ categories: { title: string }[] }>(service.url, 'discover');
-    const categories = discover.categories.map((c) => c.title);
-    const paths = [
-      'getpushmovies?limit=5',
-      'movies?page=1&size=8&type=movie,tv',
-      'appads?type=app',
-      'discover',
-      'getserialize',
-      'flowads',
-      'movies?page=1&size=10&type=movie,tv&order=countDesc',
-      'movies?page=1&size=9&type=movie,tv&order=countDesc',
-      ...categories.map(
-        (c) => `movies?page=1&size=12&type=movie,tv&category=${encodeURIComponent(c)}`,
-      ),
-    ];
-    for (const profile of profiles) {
-      const app: number[] = [];
-      const fetched: number[] = [];
-      let warm = 0;
-      for (let i = 0; i < runs; i++) {
-        // Side by side in one run: the fetch baseline, then the app.
-        fetched.push(await fetchRun(browser, profile, service.url, paths));
-        const r = await appRun(browser, profile, service.url, categories.length);
-        app.push(r.ms);
-        warm = Math.max(warm, r.warmRequests);
-      }
-      const a = median(app);
-      const f = median(fetched);
-      console.log(`${profile.name}, median of ${runs}:`);
-      console.log(`  home feed complete after the container opens: ${a.toFixed(0)} ms`);
-      console.log(`  fetching the same ${paths.length} replies in parallel: ${f.toFixed(0)} ms`);
-      console.log(`  ratio: ${(a / f).toFixed(2)} (target <= 1.5)`);
-      console.log(`  API requests on a warm second start: ${warm} (target 0)`);
-    }
+    const { expect, paths } = await homeReplies(browser, service.url);
     console.log(
-      `initial JavaScript, gzipped: ${(initialJsGzipped() / 1024).toFixed(1)} KB (target <= 150)`,
+      `home feed: ${expect.rows} rows, ${expect.categories} categories, ${expect.serials} serials today; ` +
+        `${paths.length} replies, fetched by both pages${reducedMotion ? '; reduced motion' : ''}`,
     );
+    await bareRun(
+      browser,
+      { name: 'warm-up', key: 'warm', network: null },
+      service.url,
+      expect,
+      paths,
+    );
+
+    let scripts: string[] = [];
+    for (const profile of profiles.filter((p) => !onlyProfile || p.key === onlyProfile)) {
+      const app: AppRun[] = [];
+      const bare: Awaited<ReturnType<typeof bareRun>>[] = [];
+      for (let i = 0; i < pairs; i++) {
+        // Turn about, so that neither always runs first.
+        if (i % 2 === 0) {
+          app.push(await appRun(browser, profile, service.url, expect));
+          bare.push(await bareRun(browser, profile, service.url, expect, paths));
+        } else {
+          bare.push(await bareRun(browser, profile, service.url, expect, paths));
+          app.push(await appRun(browser, profile, service.url, expect));
+        }
+      }
+      scripts = app[0].scripts;
+      const ratio = ratioStats(
+        app.map((r) => r.ms),
+        bare.map((r) => r.ms),
+      );
+      const appLongest = app.map((r) => r.longest);
+      const warm = Math.max(...app.map((r) => r.warmRequests));
+      const late = Math.max(...app.map((r) => r.lateReplies));
+      console.log(`\n${profile.name}, ${pairs} pairs:`);
+      console.log(`  app, container open to feed complete: ${describe(app.map((r) => r.ms))}`);
+      console.log(
+        `  bare page, drawing start to feed complete: ${describe(bare.map((r) => r.ms))}`,
+      );
+      console.log(`  ratio app / bare: ${ratio.text} (target <= ${targets.ratio})`);
+      console.log(
+        `  longest task, app, from navigation: ${describe(appLongest)} (target <= ${targets.longTaskMs})`,
+      );
+      console.log(
+        `  longest task, app, in the interval: ${describe(app.map((r) => r.longestInInterval))}`,
+      );
+      console.log(
+        `  longest task, bare, from navigation: ${describe(bare.map((r) => r.longestOverall))}`,
+      );
+      console.log(
+        `  longest task, bare, in the interval: ${describe(bare.map((r) => r.longestInInterval))}`,
+      );
+      console.log(`  app replies still arriving at the hand-over: at most ${late}`);
+      console.log(
+        `  API requests on a warm second start: at most ${warm} (target ${targets.warmRequests})`,
+      );
+      if (ratio.median > targets.ratio)
+        missed.push(`${profile.key}: ratio ${ratio.median.toFixed(2)}`);
+      if (median(appLongest) > targets.longTaskMs) {
+        missed.push(`${profile.key}: longest task ${median(appLongest).toFixed(0)} ms`);
+      }
+      if (warm > targets.warmRequests) missed.push(`${profile.key}: ${warm} warm-start requests`);
+    }
+
+    let total = 0;
+    console.log('\ninitial JavaScript (every script loaded up to the feed complete), as sent:');
+    for (const url of scripts) {
+      const { bytes, encoding } = await sentSize(url);
+      total += bytes;
+      console.log(`  ${new URL(url).pathname}: ${(bytes / 1024).toFixed(1)} KiB, ${encoding}`);
+    }
+    console.log(`  total: ${(total / 1024).toFixed(1)} KiB (target <= ${targets.initialJsKiB})`);
+    if (total / 1024 > targets.initialJsKiB)
+      missed.push(`initial JS ${(total / 1024).toFixed(1)} KiB`);
   } finally {
     await browser.close();
     await service.stop();
   }
+  console.log(missed.length ? `\nMISSED: ${missed.join('; ')}` : '\nall targets met');
+  if (missed.length) process.exitCode = 1;
 }
 
 await main();

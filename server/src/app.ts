@@ -8,6 +8,7 @@ import { toJsonText } from './lib/json.ts';
 import { RequestLog } from './lib/request-log.ts';
 import { zodValidator, type ZodProvider } from './lib/schema.ts';
 import { appApi } from './plugins/api-scope.ts';
+import { compression } from './plugins/compression.ts';
 import { securityHeaders } from './plugins/headers.ts';
 import { reposPlugin } from './plugins/repos.ts';
 import { downloadRoutes } from './routes/site/download.ts';
@@ -44,6 +45,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     logController: new RequestLog(),
   }).withTypeProvider<ZodProvider>();
   await app.register(securityHeaders, { csp: settings.contentSecurityPolicy });
+  await app.register(compression);
 
   await app.register(reposPlugin, { settings, now });
 

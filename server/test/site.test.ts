@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { imageKey, startService, tempDir, type Json, type Service } from './helpers.ts';
+import { appKey, imageKey, startService, tempDir, type Json, type Service } from './helpers.ts';
 
 let service: Service;
 let serial: Json;
@@ -10,6 +11,16 @@ let film: Json;
 beforeAll(async () => {
   const dist = tempDir();
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qirova</title>');
+  // A hashed script as the build leaves it: with its brotli and gzip copies beside it.
+  fs.mkdirSync(path.join(dist, 'assets'));
+  const script = Buffer.from('export const x = 1;\n'.repeat(200));
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbC_d12e.js'), script);
+  fs.writeFileSync(
+    path.join(dist, 'assets', 'index-AbC_d12e.js.br'),
+    zlib.brotliCompressSync(script),
+  );
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbC_d12e.js.gz'), zlib.gzipSync(script));
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1;');
   service = await startService({ distDir: dist });
   [serial] = await service.json<Json[]>('movies?page=1&size=1&type=tv');
   [film] = await service.json<Json[]>('movies?page=1&size=1&type=movie');
@@ -330,6 +341,35 @@ describe('site files', () => {
     } finally {
       await withApk.close();
     }
+  });
+
+  it('sends the build compressed, hashed files for a year and the page and worker revalidated', async () => {
+    const cases: [string, string, string | null, RegExp][] = [
+      ['/assets/index-AbC_d12e.js', 'br, gzip', 'br', /max-age=31536000, immutable/],
+      ['/assets/index-AbC_d12e.js', 'gzip', 'gzip', /immutable/],
+      ['/assets/index-AbC_d12e.js', 'identity', null, /immutable/],
+      ['/index.html', 'br', 'br', /^no-cache$/],
+      ['/sw.js', 'br', 'br', /^no-cache$/],
+      ['/public/banners/t01.jpg', 'br', null, /max-age=86400/],
+    ];
+    for (const [file, accept, encoding, cache] of cases) {
+      const reply = await get(file, { headers: { 'accept-encoding': accept } });
+      expect(reply.status, file).toBe(200);
+      expect(reply.headers.get('content-encoding'), `${file} ${accept}`).toBe(encoding);
+      expect(reply.headers.get('cache-control'), file).toMatch(cache);
+      await reply.arrayBuffer();
+    }
+    const script = await get('/assets/index-AbC_d12e.js', { headers: { 'accept-encoding': 'br' } });
+    expect(await script.text()).toBe('export const x = 1;\n'.repeat(200));
+  });
+
+  it('compresses API replies for clients that accept it', async () => {
+    const p = '/api/movies?page=1&size=12&type=movie,tv';
+    const br = await get(p, { headers: { token: appKey, 'accept-encoding': 'br' } });
+    expect(br.headers.get('content-encoding')).toBe('br');
+    const plain = await get(p, { headers: { token: appKey, 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await br.json()).toEqual(await plain.json());
   });
 
   it('answers unknown API paths with a JSON 404', async () => {

@@ -1,24 +1,25 @@
 import { defineAsyncComponent } from 'vue';
 import type { RoutePage } from '@/platform/state/navigator';
-import BuyVipPage from '@/app/modules/buy_vip/BuyVipPage.vue';
 import { BuyVipBinding } from '@/app/modules/buy_vip/buy_vip_binding';
-import CategoryPage from '@/app/modules/category/CategoryPage.vue';
-import MainPage from '@/app/modules/container/MainPage.vue';
-import ItemPage from '@/app/modules/item/ItemPage.vue';
 import { ItemBinding } from '@/app/modules/item/item_binding';
-import SearchPage from '@/app/modules/search/SearchPage.vue';
-import SeekPage from '@/app/modules/seek/SeekPage.vue';
 import { SeekBinding } from '@/app/modules/seek/seek_binding';
-import SignInPage from '@/app/modules/sign_in/SignInPage.vue';
 import { SignInBinding } from '@/app/modules/sign_in/sign_in_binding';
-import SignUpPage from '@/app/modules/sign_up/SignUpPage.vue';
 import { SignUpBinding } from '@/app/modules/sign_up/sign_up_binding';
 import SplashPage from '@/app/modules/splash/SplashPage.vue';
-import TagPage from '@/app/modules/tag/TagPage.vue';
 import { mainPageName, Routes } from './app_routes';
+import { MainPage } from './main_page';
 
-// The play screen and its player come in chunks of their own, so the start-up code stays small.
+// Every screen off the start-up path comes in a chunk of its own, so the start-up code stays
+// small; the play screen's chunk carries the player.
 const PlayPage = defineAsyncComponent(() => import('@/app/modules/play/PlayPage.vue'));
+const SignInPage = defineAsyncComponent(() => import('@/app/modules/sign_in/SignInPage.vue'));
+const SignUpPage = defineAsyncComponent(() => import('@/app/modules/sign_up/SignUpPage.vue'));
+const SeekPage = defineAsyncComponent(() => import('@/app/modules/seek/SeekPage.vue'));
+const TagPage = defineAsyncComponent(() => import('@/app/modules/tag/TagPage.vue'));
+const CategoryPage = defineAsyncComponent(() => import('@/app/modules/category/CategoryPage.vue'));
+const SearchPage = defineAsyncComponent(() => import('@/app/modules/search/SearchPage.vue'));
+const BuyVipPage = defineAsyncComponent(() => import('@/app/modules/buy_vip/BuyVipPage.vue'));
+const ItemPage = defineAsyncComponent(() => import('@/app/modules/item/ItemPage.vue'));
 
 export const AppPages: {
   readonly initial: string;

@@ -29,11 +29,9 @@ describe('content security policy', () => {
     const violations = await page.evaluate(
       () => (window as unknown as { cspViolations: string[] }).cspViolations,
     );
-    // Vant's icon font carries a remote fallback after its inline copy; the inline one loads
-    // and the policy rightly keeps the app from calling out to the font's host.
-    const vantFallback = /at\.alicdn\.com\/t\/c\/font_/;
+    // The icon font is inline and has no remote fallback left for the policy to block.
     expect(await page.evaluate(() => document.fonts.check('16px vant-icon'))).toBe(true);
-    expect([...violations, ...console].filter((v) => !vantFallback.test(v))).toEqual([]);
+    expect([...violations, ...console]).toEqual([]);
     await context.close();
   });
 });

@@ -40,6 +40,23 @@ export interface HttpClientOptions extends Limits {
   fetch?: typeof fetch;
 }
 
+/**
+ * Resolves in a task of its own. A reply from the cache is handed over there, as one from the
+ * network is: a screen that reads a dozen cached replies at once then draws each in its own
+ * task, with frames between, instead of all of them in the task that asked.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export class HttpClient {
   private readonly inflight = new Map<string, Promise<HttpReply>>();
   private readonly delays: readonly number[];
@@ -97,11 +114,13 @@ export class HttpClient {
     if (shared) return shared;
     const pass = (async () => {
       const hit = await cache.get(key);
-      if (hit) return hit;
+      if (hit) {
+        await nextTask();
+        return hit;
+      }
       // Only 2xx replies get here: anything else is a failure thrown by send.
       const reply = await this.send(req);
-      await cache.put(key, reply, maxAge);
-      return reply;
+      return await cache.put(key, reply, maxAge);
     })();
     // A caller with its own signal may cancel, so nobody else rides on its request.
     if (!req.signal) {

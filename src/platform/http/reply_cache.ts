@@ -31,14 +31,30 @@ export class ReplyCache {
       await this.delete(key);
       return null;
     }
-    return { status: hit.status, body: hit.body };
+    return this.view(hit);
   }
 
-  async put(key: string, reply: CachedReply, maxAgeMs: number): Promise<void> {
-    const stored: StoredReply = { ...reply, expiresAt: this.now() + maxAgeMs };
+  /** Stores the reply; the stored one is what later readers get. */
+  async put(key: string, reply: CachedReply, maxAgeMs: number): Promise<CachedReply> {
+    const stored: StoredReply = {
+      status: reply.status,
+      body: reply.body,
+      expiresAt: this.now() + maxAgeMs,
+    };
     const disk = this.disk;
     this.memory.put(key, stored);
     if (disk) await this.guard('write', () => disk.put(key, stored));
+    return this.view(stored);
+  }
+
+  // One reply object per stored entry: every reader gets the same one, so what is decoded from
+  // it once (decodeReply keeps that beside it) serves them all while it stays in memory.
+  private readonly views = new WeakMap<StoredReply, CachedReply>();
+
+  private view(stored: StoredReply): CachedReply {
+    let reply = this.views.get(stored);
+    if (!reply) this.views.set(stored, (reply = { status: stored.status, body: stored.body }));
+    return reply;
   }
 
   async delete(key: string): Promise<void> {

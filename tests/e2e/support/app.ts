@@ -11,7 +11,8 @@ export interface MovieJson {
 
 /**
  * Opens the app and lets the splash give way to the tab container without waiting out its
- * five seconds: the page's clock jumps past the countdown once it is showing.
+ * five seconds: the page's clock jumps past the countdown once it is showing. Returns once the
+ * home feed has sent its requests.
  */
 export async function openToContainer(context: BrowserContext, origin: string): Promise<Page> {
   const page = await context.newPage();
@@ -20,6 +21,9 @@ export async function openToContainer(context: BrowserContext, origin: string): 
   await page.locator('[data-test="countdown"]').waitFor();
   await page.clock.fastForward(6000);
   await page.locator('.main-page').waitFor({ timeout: 15_000 });
+  // The home feed asks for its rows once the category list is in; that list may still be on
+  // its way when the container opens. Tests count their own requests from here.
+  await page.locator('.main-page__tab[data-tab="0"] .row').first().waitFor({ timeout: 15_000 });
   return page;
 }
 

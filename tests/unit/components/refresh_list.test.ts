@@ -42,6 +42,7 @@ class SeesAll {
       {} as IntersectionObserver,
     );
   }
+  unobserve() {}
   disconnect() {}
 }
 
@@ -219,7 +220,7 @@ describe('RefreshList', () => {
     expect(clicked).toHaveBeenCalledTimes(1);
   });
 
-  it('builds entries only once they come into view', async () => {
+  it('builds entries only once they come into view, all watched by one observer', async () => {
     const observers: { cb: IntersectionObserverCallback; targets: Element[] }[] = [];
     vi.stubGlobal(
       'IntersectionObserver',
@@ -231,20 +232,28 @@ describe('RefreshList', () => {
         observe(t: Element) {
           this.targets.push(t);
         }
+        unobserve(t: Element) {
+          this.targets.splice(this.targets.indexOf(t), 1);
+        }
         disconnect() {}
       },
     );
     const { w } = mountList([1, 2, 3, 4]);
     expect(w.findAll('.entry')).toHaveLength(0);
+    expect(observers).toHaveLength(1);
+    const [shared] = observers;
+    expect(shared.targets).toHaveLength(4);
 
-    const show = (i: number) =>
-      observers[i].cb(
-        [{ isIntersecting: true, target: observers[i].targets[0] } as IntersectionObserverEntry],
-        {} as IntersectionObserver,
-      );
-    show(0);
-    show(1);
+    const [first, second] = shared.targets;
+    shared.cb(
+      [first, second].map(
+        (target) => ({ isIntersecting: true, target }) as IntersectionObserverEntry,
+      ),
+      {} as IntersectionObserver,
+    );
     await nextTick();
     expect(w.findAll('.entry').map((e) => e.text())).toEqual(['#1', '#2']);
+    // Built entries are no longer watched.
+    expect(shared.targets).toHaveLength(2);
   });
 });

@@ -59,6 +59,13 @@ afterEach(() => {
   registry.reset();
 });
 
+// The swipe is mounted in the frame after the slides arrive; the first slide stands in till then.
+async function swipeBuilt() {
+  await nextTick();
+  expect(page.find('.banner__still .slide').exists()).toBe(true);
+  await vi.waitFor(() => expect(page.find('.van-swipe').exists()).toBe(true));
+}
+
 async function tap(selector: string) {
   await page.find(selector).trigger('click');
   return nav.current?.address;
@@ -101,7 +108,7 @@ describe('IndexPage', () => {
       ),
     );
     c.pushMovies.value = pushes;
-    await nextTick();
+    await swipeBuilt();
     expect(page.findAll('.van-swipe-item')).toHaveLength(15);
     expect(page.findAll('.q-worm__dot')).toHaveLength(15);
     const img = page.find('.slide .net-image__img--net').attributes('src');
@@ -113,7 +120,7 @@ describe('IndexPage', () => {
     c.pushMovies.value = ['p0', 'p1', 'p2'].map((id) =>
       PushMovie.fromJson(json({ _id: id, tags: [], movieid: { _id: `m-${id}` } })),
     );
-    await nextTick();
+    await swipeBuilt();
     (page.findComponent(Swipe).vm as SwipeInstance).next();
     await new Promise((r) => setTimeout(r, 100));
     await nextTick();

@@ -1,27 +1,30 @@
-import { decodeReply, type DioClient } from '@/app/data/provider';
-import { Discover } from '@/app/data/model';
+import { decodeReply, type DioClient, type Reply } from '@/app/data/provider';
+import { AppAds, Discover, FlowAdRes, Movie, PushMovie, type JsonValue } from '@/app/data/model';
 import { debugLog } from '@/platform/log';
 
 /**
  * While the splash advertisement counts down, ask for what the tab container's first screens
- * will ask for. The replies land in the response cache (and identical requests in flight are
- * shared), so the home feed is drawn from memory the moment the container opens.
+ * will ask for, and decode each reply with the decoder its screen uses. The replies land in the
+ * response cache with their records beside them (and identical requests in flight are shared),
+ * so the home feed is drawn from memory, without parsing, the moment the container opens.
  */
 export function prefetchFirstScreens(api: DioClient): void {
-  const quietly = (p: Promise<unknown>): void => {
-    p.catch((e: unknown) => debugLog(`prefetch: ${e instanceof Error ? e.message : String(e)}`));
-  };
-  quietly(api.getPushMovies());
-  quietly(api.getIndex(1, 8));
-  quietly(api.getAppAds());
-  quietly(api.getSerialize());
-  quietly(api.getFlowAds());
-  quietly(api.getHotMovies(1, 10));
-  quietly(api.getHotMovies(1, 9));
-  quietly(
-    api.getDiscover().then((reply) => {
-      const { categories } = decodeReply(reply, Discover.fromJson);
-      for (const c of categories ?? []) quietly(api.getMoviesByCategory(1, 12, c.title));
-    }),
-  );
+  const quietly = <T>(p: Promise<Reply>, decode: (json: JsonValue) => T): Promise<T | null> =>
+    p
+      .then((reply) => decodeReply(reply, decode))
+      .catch((e: unknown) => {
+        debugLog(`prefetch: ${e instanceof Error ? e.message : String(e)}`);
+        return null;
+      });
+  void quietly(api.getPushMovies(), PushMovie.listFromJson);
+  void quietly(api.getIndex(1, 8), Movie.listFromJson);
+  void quietly(api.getAppAds(), AppAds.fromJson);
+  void quietly(api.getSerialize(), Movie.listFromJson);
+  void quietly(api.getFlowAds(), FlowAdRes.fromJson);
+  void quietly(api.getHotMovies(1, 10), Movie.listFromJson);
+  void quietly(api.getHotMovies(1, 9), Movie.listFromJson);
+  void quietly(api.getDiscover(), Discover.fromJson).then((discover) => {
+    for (const c of discover?.categories ?? [])
+      void quietly(api.getMoviesByCategory(1, 12, c.title), Movie.listFromJson);
+  });
 }

@@ -3,8 +3,10 @@ import { load } from '@/app/data/load';
 import { AppAd } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { mainPageName } from '@/routes/app_routes';
+import { loadMainPage } from '@/routes/main_page';
 import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
+import { debugLog } from '@/platform/log';
 import { prefetchFirstScreens } from './prefetch';
 
 /** Marks the moment the splash hands over to the tab container. */
@@ -29,6 +31,7 @@ export class SplashController extends Controller {
     this.fallback = setTimeout(() => this.changeShowAd(), splashFallbackMs);
     this.getSpalash();
     prefetchFirstScreens(this.api);
+    loadMainPage().catch((e: unknown) => debugLog(`tab container: ${String(e)}`));
   }
 
   override onClose(): void {

@@ -1,0 +1,22 @@
+/**
+ * Runs `fn` in a task of its own once the next frame has been drawn: after the paint, not
+ * inside it. A page that draws no frames (in the background) gets it a little later anyway.
+ * Returns a cancel function.
+ */
+export function afterFirstFrame(fn: () => void, fallbackMs = 250): () => void {
+  let done = false;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  const later = () => timers.push(setTimeout(run, 0));
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(later) : null;
+  timers.push(setTimeout(run, frame === null ? 0 : fallbackMs));
+  return () => {
+    done = true;
+    if (frame !== null) cancelAnimationFrame(frame);
+    for (const t of timers) clearTimeout(t);
+  };
+}
