@@ -115,6 +115,15 @@ function open(address: string): VueWrapper {
 const title = (page: VueWrapper) => page.find('.normal-app-bar__title').text();
 
 describe('PlayPage', () => {
+  // First, while no earlier play screen has a request of its own still under way.
+  it('says so and asks nothing when opened without a title', async () => {
+    server.seen.length = 0;
+    const page = open('/play');
+    expect(page.find('.play-page__missing').exists()).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.seen).toEqual([]);
+  });
+
   it('shows a film by its name with its year, no episode row and no tag strip without tags', async () => {
     serve(film());
     const page = open('/play?id=m1&tags=&type=movie&episodes=1');
@@ -191,19 +200,5 @@ describe('PlayPage', () => {
     expect(page.find('.movie-info__title').text()).toBe('人间烟火第04集');
     await page.findAll('[data-test="tags"] button')[0].trigger('click');
     expect(nav.current?.address).toBe('/tag?tag=R%26B');
-    // Its related titles are asked for in the background; let that land here, not in the next test.
-    await vi.waitFor(() =>
-      expect(server.seen.some((s) => s.query.some(([k, v]) => k === 'tags' && v === 'R&B'))).toBe(
-        true,
-      ),
-    );
-  });
-
-  it('says so and asks nothing when opened without a title', async () => {
-    server.seen.length = 0;
-    const page = open('/play');
-    expect(page.find('.play-page__missing').exists()).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(server.seen).toEqual([]);
   });
 });
