@@ -19,10 +19,10 @@ const stack = (page: Page) =>
 
 /** The page of `route` on top, not one fading out after a replace. */
 const onTop = (page: Page, route: string) =>
-  page.locator(`.q-page:not(.q-fade-leave-active)[data-route="${route}"]`);
+  page.locator(`.q-page:not(.q-page--leaving)[data-route="${route}"]`);
 
 /** No page is fading out any more. */
-const settled = (page: Page) => page.locator('.q-fade-leave-active').waitFor({ state: 'detached' });
+const settled = (page: Page) => page.locator('.q-page--leaving').waitFor({ state: 'detached' });
 
 async function dialogText(page: Page, text: string): Promise<void> {
   await page.getByText(text).waitFor();

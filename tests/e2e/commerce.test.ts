@@ -19,8 +19,8 @@ async function openUserCentre(context: BrowserContext): Promise<Page> {
 }
 
 const onTop = (page: Page, route: string) =>
-  page.locator(`.q-page:not(.q-fade-leave-active)[data-route="${route}"]`);
-const settled = (page: Page) => page.locator('.q-fade-leave-active').waitFor({ state: 'detached' });
+  page.locator(`.q-page:not(.q-page--leaving)[data-route="${route}"]`);
+const settled = (page: Page) => page.locator('.q-page--leaving').waitFor({ state: 'detached' });
 const stack = (page: Page) =>
   page.evaluate(() => window.__qirova!.navigator.stack.value.map((e) => e.name));
 
