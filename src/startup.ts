@@ -14,6 +14,7 @@ import { setAppNavigator } from '@/platform/state/app';
 import { deepLinkFrom, pushAfterFirstScreen } from '@/platform/state/deep_link';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
+import { setApplicationTitle } from '@/platform/state/screen_title';
 import { changeThemeMode } from '@/platform/state/theme';
 import {
   KeyValueStore,
@@ -39,7 +40,7 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   changeThemeMode(dark ? 'dark' : 'light');
   // 5. The application root.
   applyDeviceLocale();
-  document.title = '';
+  setApplicationTitle('');
   // Opened on another route's address: that route goes on top of the screen after the splash.
   const link = deepLinkFrom(location.hash, AppPages.pages, AppPages.initial);
   const observers = [observer];

@@ -109,10 +109,13 @@ describe('deep links', () => {
     });
     expect(await page.evaluate(() => window.__qirova!.navigator.current!.address)).toBe(address);
     expect(await historyLength(page)).toBe(entries);
+    // The document is titled after the screen on top: the title once its details are in.
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe(film.originalname);
 
     await page.evaluate(() => history.back());
     await expect.poll(() => stack(page)).toEqual(['/MainPage']);
     await expect.poll(() => page.locator('.q-page[data-route="/MainPage"]').isVisible()).toBe(true);
+    expect(await page.title()).toBe('首页');
     await context.close();
   });
 
