@@ -1,76 +1,103 @@
 // Lighthouse in its mobile mode (phone screen, simulated slow 4G and 4× CPU) on the system
-// Chromium, against the built app served by the local service on 127.0.0.1. Each page runs
-// three times, each run in a fresh browser; printed are the medians and ranges of the four
-// category scores, LCP and FCP.
+// Chromium, against the built app served by the local service on 127.0.0.1. Each run is a
+// user flow in a fresh browser: a navigation to the address (performance, LCP, FCP, and the
+// audits of what the page shows when the load settles, which may still be the splash), then a
+// snapshot of each screen once it is really there (accessibility and best practices of the
+// screen itself). The rankings tab has no address: it is reached by tapping its tab on the home
+// screen, as a viewer does. Printed are the medians and ranges over the runs.
 //
-// Targets: performance >= 95, LCP <= 2.5 s, accessibility >= 95, best practices 100. Only the
-// ones named by --targets fail the run (default: perf,lcp); the others are printed.
+// Targets: performance >= 95, LCP <= 2.5 s (navigations), accessibility >= 95 and best
+// practices 100 (every step). Only the ones named by --targets fail the run (default:
+// perf,lcp); the others are printed.
 //
 //   npm run build && node --import tsx bench/lighthouse/run.ts [--runs 3]
-//     [--targets perf,lcp,a11y,bp] [--pages home,play]
-import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//     [--targets perf,lcp,a11y,bp] [--flows home,play]
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { startFlow, type Flags } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { apiGet } from '../../tests/e2e/support/api';
-import { chromiumPath, launchBrowser } from '../../tests/e2e/support/browser';
+import { chromiumPath } from '../../tests/e2e/support/browser';
 import { startService } from '../../tests/e2e/support/service';
 import { describe, median } from '../support/stats';
 
-const run = promisify(execFile);
+type Figure = 'performance' | 'accessibility' | 'bestPractices' | 'seo' | 'lcp' | 'fcp';
+type Figures = Partial<Record<Figure, number>>;
 
 interface Target {
   label: string;
-  /** Whether the page's median meets it. */
-  met: (m: Figures) => boolean;
-}
-
-interface Figures {
-  performance: number;
-  accessibility: number;
-  bestPractices: number;
-  seo: number;
-  lcp: number;
-  fcp: number;
+  figure: Figure;
+  /** Whether a step's median meets it. */
+  met: (x: number) => boolean;
 }
 
 const targets: Record<string, Target> = {
-  perf: { label: 'performance >= 95', met: (m) => m.performance >= 95 },
-  lcp: { label: 'LCP <= 2.5 s', met: (m) => m.lcp <= 2500 },
-  a11y: { label: 'accessibility >= 95', met: (m) => m.accessibility >= 95 },
-  bp: { label: 'best practices 100', met: (m) => m.bestPractices >= 100 },
+  perf: { label: 'performance >= 95', figure: 'performance', met: (x) => x >= 95 },
+  lcp: { label: 'LCP <= 2.5 s', figure: 'lcp', met: (x) => x <= 2500 },
+  a11y: { label: 'accessibility >= 95', figure: 'accessibility', met: (x) => x >= 95 },
+  bp: { label: 'best practices 100', figure: 'bestPractices', met: (x) => x >= 100 },
 };
 
-interface PageCase {
+/** What a step does before it is measured, on the flow's page. */
+type Step =
+  | { kind: 'navigate'; name: string; address: string }
+  | { kind: 'snapshot'; name: string; reach: (page: Page) => Promise<void> };
+
+interface FlowCase {
   name: string;
-  /** The address under the service's origin; null when the screen has none. */
-  address: (origin: string) => string | null | Promise<string | null>;
-  /** Shown once the screen is really there: an address that lands elsewhere is not measured. */
-  ready?: string;
-  /** Why a screen without an address has none. */
-  note?: string;
+  steps: (origin: string) => Promise<Step[]>;
 }
 
-// Add a screen here: its address, and what shows that the address reached it.
-const pages: PageCase[] = [
-  { name: 'home', address: () => '/' },
+const settle = 20_000;
+
+async function homeShown(page: Page): Promise<void> {
+  await page.waitForSelector('.main-page__tab[data-tab="0"] .row', { timeout: settle });
+}
+
+// Add a screen here: how a viewer reaches it, and what shows that it is there.
+const flows: FlowCase[] = [
   {
-    name: 'rankings',
-    address: () => null,
-    note: 'a tab of the container, with no address of its own',
+    name: 'home',
+    steps: async () => [
+      { kind: 'navigate', name: 'home (load)', address: '/' },
+      { kind: 'snapshot', name: 'home', reach: homeShown },
+      {
+        kind: 'snapshot',
+        name: 'rankings',
+        reach: async (page) => {
+          await homeShown(page);
+          const tab = await page.waitForSelector('.main-tab-bar__tab ::-p-text(排行榜)');
+          await tab!.click();
+          await page.waitForSelector('.main-page__tab[data-tab="1"] .hot-list .video-card', {
+            timeout: settle,
+          });
+        },
+      },
+    ],
   },
   {
     name: 'play',
-    address: async (origin) => {
+    steps: async (origin) => {
       const [movie] = await apiGet<{ _id: string; tags?: string[] }[]>(
         origin,
         'movies?page=1&size=1&type=movie',
       );
-      if (!movie) return null;
-      return `/#/play?id=${movie._id}&tags=${(movie.tags ?? []).join(',')}&type=movie&episodes=1`;
+      if (!movie) throw new Error('the catalogue has no film');
+      const address = `/#/play?id=${movie._id}&tags=${(movie.tags ?? []).join(',')}&type=movie&episodes=1`;
+      return [
+        { kind: 'navigate', name: 'play (load)', address },
+        {
+          kind: 'snapshot',
+          name: 'play',
+          reach: async (page) => {
+            await page.waitForSelector('.q-page[data-route="/play"] .movie-info', {
+              timeout: settle,
+            });
+          },
+        },
+      ];
     },
-    ready: 'video',
   },
 ];
 
@@ -83,25 +110,9 @@ const checked = (option('targets') ?? 'perf,lcp').split(',').filter(Boolean);
 for (const t of checked) {
   if (!targets[t]) throw new Error(`unknown target ${t}; one of ${Object.keys(targets).join(',')}`);
 }
-const onlyPages = option('pages')?.split(',');
-
-/** Whether the address opens its screen: after the splash, within 20 s. */
-async function reachable(url: string, ready: string): Promise<boolean> {
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(url);
-    await page.waitForSelector(ready, { timeout: 20_000, state: 'attached' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await browser.close();
-  }
-}
+const onlyFlows = option('flows')?.split(',');
 
 const chromeFlags = [
-  '--headless=new',
   '--disable-gpu',
   '--disable-dev-shm-usage',
   '--no-first-run',
@@ -112,42 +123,90 @@ const chromeFlags = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
+const flags: Flags = {
+  formFactor: 'mobile',
+  onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+};
+
 interface Lhr {
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, { numericValue?: number }>;
+  audits: Record<
+    string,
+    {
+      numericValue?: number;
+      score: number | null;
+      title: string;
+      details?: { items?: { node?: { selector?: string; snippet?: string } }[] };
+    }
+  >;
   runtimeError?: { message: string };
 }
 
-async function lighthouse(url: string): Promise<Figures> {
+function figuresOf(lhr: Lhr): Figures {
+  if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+  const out: Figures = {};
+  const score = (f: Figure, k: string) => {
+    const s = lhr.categories[k]?.score;
+    if (typeof s === 'number') out[f] = Math.round(s * 100);
+  };
+  // A snapshot has no load to score: its performance and SEO figures are left out.
+  if (lhr.audits['first-contentful-paint']) score('performance', 'performance');
+  score('accessibility', 'accessibility');
+  score('bestPractices', 'best-practices');
+  if (lhr.audits['first-contentful-paint']) score('seo', 'seo');
+  const metric = (f: Figure, k: string) => {
+    const v = lhr.audits[k]?.numericValue;
+    if (typeof v === 'number') out[f] = v;
+  };
+  metric('lcp', 'largest-contentful-paint');
+  metric('fcp', 'first-contentful-paint');
+  return out;
+}
+
+/** Audits that failed in a step's report: what to look at when a score is short. */
+function failedAudits(lhr: Lhr): string[] {
+  const scored = new Set(['accessibility', 'best-practices']);
+  const ids = new Set<string>();
+  for (const [k, c] of Object.entries(lhr.categories)) {
+    if (!scored.has(k)) continue;
+    for (const ref of (c as { auditRefs?: { id: string; weight: number }[] }).auditRefs ?? []) {
+      if (ref.weight > 0) ids.add(ref.id);
+    }
+  }
+  return [...ids]
+    .filter((id) => lhr.audits[id]?.score === 0)
+    .map((id) => {
+      const nodes = (lhr.audits[id].details?.items ?? [])
+        .map((i) => i.node?.selector)
+        .filter(Boolean)
+        .slice(0, 4);
+      return nodes.length ? `${id} [${nodes.join(' | ')}]` : id;
+    });
+}
+
+async function runFlow(origin: string, steps: Step[]): Promise<{ name: string; lhr: Lhr }[]> {
   const dir = mkdtempSync(join(tmpdir(), 'qirova-lh-'));
-  const out = join(dir, 'report.json');
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    userDataDir: dir,
+    args: chromeFlags,
+  });
   try {
-    await run(
-      process.execPath,
-      [
-        'node_modules/lighthouse/cli/index.js',
-        url,
-        '--form-factor=mobile',
-        '--only-categories=performance,accessibility,best-practices,seo',
-        '--output=json',
-        `--output-path=${out}`,
-        `--chrome-flags=${chromeFlags.join(' ')}`,
-        '--quiet',
-      ],
-      { env: { ...process.env, CHROME_PATH: chromiumPath(), TMPDIR: dir }, timeout: 180_000 },
-    );
-    const lhr = JSON.parse(readFileSync(out, 'utf8')) as Lhr;
-    if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
-    const score = (k: string) => Math.round((lhr.categories[k]?.score ?? NaN) * 100);
-    return {
-      performance: score('performance'),
-      accessibility: score('accessibility'),
-      bestPractices: score('best-practices'),
-      seo: score('seo'),
-      lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
-      fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
-    };
+    const page = await browser.newPage();
+    const flow = await startFlow(page, { flags });
+    for (const step of steps) {
+      if (step.kind === 'navigate') {
+        await flow.navigate(origin + step.address, { name: step.name });
+      } else {
+        await step.reach(page);
+        await flow.snapshot({ name: step.name });
+      }
+    }
+    const result = await flow.createFlowResult();
+    return result.steps.map((s) => ({ name: s.name, lhr: s.lhr as unknown as Lhr }));
   } finally {
+    await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -158,44 +217,48 @@ async function main(): Promise<void> {
   const missed: string[] = [];
   try {
     console.log(
-      `Lighthouse mobile, ${runs} runs a page; failing on: ${checked.map((t) => targets[t].label).join(', ')}`,
+      `Lighthouse mobile, ${runs} runs a flow; failing on: ${checked.map((t) => targets[t].label).join(', ')}`,
     );
-    for (const p of pages.filter((x) => !onlyPages || onlyPages.includes(x.name))) {
-      const address = await p.address(service.url);
-      if (address === null) {
-        console.log(`\n${p.name}: not measured: ${p.note ?? 'no address'}`);
-        continue;
+    for (const f of flows.filter((x) => !onlyFlows || onlyFlows.includes(x.name))) {
+      const steps = await f.steps(service.url);
+      const byStep = new Map<string, Figures[]>();
+      const failing = new Map<string, Set<string>>();
+      for (let i = 0; i < runs; i++) {
+        for (const { name, lhr } of await runFlow(service.url, steps)) {
+          byStep.set(name, [...(byStep.get(name) ?? []), figuresOf(lhr)]);
+          const seen = failing.get(name) ?? new Set<string>();
+          for (const a of failedAudits(lhr)) seen.add(a);
+          failing.set(name, seen);
+        }
       }
-      const url = service.url + address;
-      if (p.ready && !(await reachable(url, p.ready))) {
-        console.log(
-          `\n${p.name}: not reachable: ${address} does not open the screen (no ${p.ready})`,
-        );
-        continue;
-      }
-      const results: Figures[] = [];
-      for (let i = 0; i < runs; i++) results.push(await lighthouse(url));
-      const col = (k: keyof Figures) => results.map((r) => r[k]);
-      const m: Figures = {
-        performance: median(col('performance')),
-        accessibility: median(col('accessibility')),
-        bestPractices: median(col('bestPractices')),
-        seo: median(col('seo')),
-        lcp: median(col('lcp')),
-        fcp: median(col('fcp')),
-      };
-      console.log(`\n${p.name} (${address}):`);
-      console.log(`  performance:    ${describe(col('performance'), '')}`);
-      console.log(`  accessibility:  ${describe(col('accessibility'), '')}`);
-      console.log(`  best practices: ${describe(col('bestPractices'), '')}`);
-      console.log(`  SEO:            ${describe(col('seo'), '')}`);
-      console.log(`  LCP:            ${describe(col('lcp'), 'ms')}`);
-      console.log(`  FCP:            ${describe(col('fcp'), 'ms')}`);
-      for (const [key, t] of Object.entries(targets)) {
-        if (t.met(m)) continue;
-        const fails = checked.includes(key);
-        console.log(`  ${fails ? 'MISSED' : 'below (not checked)'}: ${t.label}`);
-        if (fails) missed.push(`${p.name}: ${t.label}`);
+      for (const step of steps) {
+        const results = byStep.get(step.name) ?? [];
+        const where = step.kind === 'navigate' ? ` (${step.address})` : '';
+        console.log(`\n${step.name}${where}:`);
+        const rows: [Figure, string, string][] = [
+          ['performance', 'performance:   ', ''],
+          ['accessibility', 'accessibility: ', ''],
+          ['bestPractices', 'best practices:', ''],
+          ['seo', 'SEO:           ', ''],
+          ['lcp', 'LCP:           ', 'ms'],
+          ['fcp', 'FCP:           ', 'ms'],
+        ];
+        const medians: Figures = {};
+        for (const [figure, label, unit] of rows) {
+          const xs = results.map((r) => r[figure]).filter((x): x is number => x !== undefined);
+          if (xs.length === 0) continue;
+          medians[figure] = median(xs);
+          console.log(`  ${label} ${describe(xs, unit)}`);
+        }
+        const audits = [...(failing.get(step.name) ?? [])];
+        if (audits.length) console.log(`  failed audits: ${audits.join(', ')}`);
+        for (const [key, t] of Object.entries(targets)) {
+          const x = medians[t.figure];
+          if (x === undefined || t.met(x)) continue;
+          const fails = checked.includes(key);
+          console.log(`  ${fails ? 'MISSED' : 'below (not checked)'}: ${t.label}`);
+          if (fails) missed.push(`${step.name}: ${t.label}`);
+        }
       }
     }
   } finally {

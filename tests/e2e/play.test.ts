@@ -3,15 +3,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
 import { chromium } from 'playwright-core';
 import { chromiumPath, phoneContext, screenshot } from './support/browser';
+import type { MovieJson } from './support/app';
 import { useServiceAndBrowser } from './support/suite';
 
-interface MovieJson {
-  _id: string;
-  title?: string;
-  originalname?: string;
-  tags?: string[];
-  episodes?: { movieid: string; episode: string }[];
-}
 
 const app = useServiceAndBrowser();
 

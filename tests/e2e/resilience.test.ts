@@ -2,13 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
 import { phoneContext, screenshot } from './support/browser';
+import type { MovieJson } from './support/app';
 import { useServiceAndBrowser } from './support/suite';
 
-interface MovieJson {
-  _id: string;
-  title?: string;
-  tags?: string[];
-}
 
 const app = useServiceAndBrowser();
 

@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
 import { phoneContext, screenshot } from './support/browser';
+import type { MovieJson } from './support/app';
 import { useServiceAndBrowser } from './support/suite';
 
 const app = useServiceAndBrowser();
 const top = '.q-page:not(.q-page--covered)';
 
-interface MovieJson {
-  _id: string;
-  tags?: string[];
-}
 
 /** The film with the 32-second clip. */
 async function longFilm(): Promise<string> {

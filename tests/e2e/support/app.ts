@@ -6,7 +6,7 @@ export interface MovieJson {
   title?: string;
   originalname?: string;
   tags?: string[];
-  episodes?: { movieid: string }[];
+  episodes?: { movieid: string; episode?: string }[];
 }
 
 /**

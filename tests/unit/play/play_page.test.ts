@@ -73,6 +73,7 @@ function serve(title: object, appAds: object = { success: 1, appAds: [] }) {
 }
 
 let nav: Navigator;
+let controller: PlayController;
 
 function open(address: string): VueWrapper {
   nav = new Navigator({
@@ -86,7 +87,11 @@ function open(address: string): VueWrapper {
   setAppNavigator(nav);
   nav.start(address);
   const entry = nav.current!;
-  const api = new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
+  const api = new DioClient({
+    apiBaseUrl: `${server.origin}/api/`,
+    cacheDbName: null,
+    delay: () => Promise.resolve(),
+  });
   const Host = defineComponent({
     setup() {
       provideNavigator(nav);
@@ -99,12 +104,12 @@ function open(address: string): VueWrapper {
     global: {
       provide: {
         [playControllerFactory as symbol]: (q: Record<string, string>) =>
-          new PlayController(q, {
+          (controller = new PlayController(q, {
             api,
             siteBaseUrl: 'https://site.test',
             token: () => null,
             loadPlayer: () => Promise.resolve(),
-          }),
+          })),
       },
     },
   });
@@ -164,6 +169,41 @@ describe('PlayPage', () => {
     later!();
     await vi.waitFor(() => expect(page.find('.app-ad__waiting').exists()).toBe(false));
     expect(page.find('[data-test="app-ad"]').exists()).toBe(false);
+  });
+
+  it('with the service down, offers a retry in place of the details and the cards, and fills them once it is up', async () => {
+    let up = false;
+    server.handle = (seen, res) => {
+      if (!up && seen.method === 'GET') {
+        res.writeHead(503, cors).end();
+        return true;
+      }
+      return answer(seen, res, () =>
+        seen.path === '/api/appads'
+          ? { success: 1, appAds: [{ _id: 'ad', title: '广告' }] }
+          : seen.path === '/api/movies' && seen.query.some(([k]) => k === 'id')
+            ? film({ tags: ['剧情'] })
+            : [{ _id: 'r1', originalname: '相关', tags: ['剧情'] }],
+      );
+    };
+    const page = open('/play?id=m1&tags=剧情&type=movie&episodes=1');
+    const line = () => page.find('[data-test="load-failed"]');
+    await vi.waitFor(() => expect(line().exists()).toBe(true));
+    // The three loads have given up (the retry sends what failed, not what is under way).
+    await vi.waitFor(() =>
+      expect(
+        ['title m1', 'app ads', 'titles tagged 剧情'].every((k) => controller.failed.has(k)),
+      ).toBe(true),
+    );
+    // The advertisement's spinner does not turn for ever beside it.
+    await vi.waitFor(() => expect(page.find('.app-ad__waiting').exists()).toBe(false));
+
+    up = true;
+    await line().find('button').trigger('click');
+    await vi.waitFor(() => expect(title(page)).toBe('疾风追击'));
+    await vi.waitFor(() => expect(page.find('[data-test="related"]').exists()).toBe(true));
+    expect(page.find('[data-test="app-ad"]').exists()).toBe(true);
+    expect(line().exists()).toBe(false);
   });
 
   it.each([

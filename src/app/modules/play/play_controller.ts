@@ -1,5 +1,5 @@
 import { shallowRef, watch, type InjectionKey, type WatchStopHandle } from 'vue';
-import { load } from '@/app/data/load';
+import { retryableLoad } from '@/app/data/load';
 import { AppAds, Movie, MovieRes, UserResponse } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
@@ -9,6 +9,7 @@ import type { CastClient, CastDevice } from '@/platform/cast/client';
 import { isCastTarget } from '@/platform/cast/filter';
 import { playbackFailed } from '@/platform/cast/playback_watch';
 import { debugLog, redactToken } from '@/platform/log';
+import { FailedLoads } from '@/platform/recovery/failed_loads';
 import {
   loadVideoPlayer,
   VideoPlayerController,
@@ -130,6 +131,8 @@ export class PlayController extends Controller {
   readonly loading = shallowRef(true);
   readonly showAd = shallowRef(false);
   readonly currentEpisode = shallowRef('');
+  /** The details, cards and related titles that did not arrive, to be asked for again. */
+  readonly failed = new FailedLoads();
 
   constructor(
     private readonly query: RouteQuery,
@@ -169,6 +172,7 @@ export class PlayController extends Controller {
   }
 
   override onClose(): void {
+    this.failed.clear();
     this.searchGeneration++;
     if (this.searching) this.deviceSearch.stop();
     this.searching = false;
@@ -255,7 +259,8 @@ export class PlayController extends Controller {
   }
 
   getMovieRes(): void {
-    void load(
+    void retryableLoad(
+      this.failed,
       `title ${this.id}`,
       () => this.api.getMovie(this.id),
       MovieRes.fromJson,
@@ -275,7 +280,8 @@ export class PlayController extends Controller {
   }
 
   getAppAds(): void {
-    void load(
+    void retryableLoad(
+      this.failed,
       'app ads',
       () => this.api.getAppAds(),
       AppAds.fromJson,
@@ -290,7 +296,8 @@ export class PlayController extends Controller {
     const tags = this.query.tags ?? '';
     // A title without tags has no related titles; an empty query would list everything.
     if (tags === '') return;
-    void load(
+    void retryableLoad(
+      this.failed,
       `titles tagged ${tags}`,
       () => this.api.getMoviesByTags(tags),
       Movie.listFromJson,
