@@ -6,9 +6,10 @@
 // screen itself). The rankings tab has no address: it is reached by tapping its tab on the home
 // screen, as a viewer does. Printed are the medians and ranges over the runs.
 //
-// Targets: performance >= 95, LCP <= 2.5 s (navigations), accessibility >= 95 and best
-// practices 100 (every step). Only the ones named by --targets fail the run (default:
-// perf,lcp); the others are printed.
+// Targets: performance >= 95, LCP <= 2.5 s (the loads), accessibility >= 95 and best
+// practices 100 (the screens; a load's own figures are those of the splash, printed as they
+// are). Only the ones named by --targets fail the run (default: perf,lcp); the others are
+// printed.
 //
 //   npm run build && node --import tsx bench/lighthouse/run.ts [--runs 3]
 //     [--targets perf,lcp,a11y,bp] [--flows home,play]
@@ -28,15 +29,27 @@ type Figures = Partial<Record<Figure, number>>;
 interface Target {
   label: string;
   figure: Figure;
+  /** The steps it holds for: loads, or screens once they are there. */
+  on: Step['kind'];
   /** Whether a step's median meets it. */
   met: (x: number) => boolean;
 }
 
 const targets: Record<string, Target> = {
-  perf: { label: 'performance >= 95', figure: 'performance', met: (x) => x >= 95 },
-  lcp: { label: 'LCP <= 2.5 s', figure: 'lcp', met: (x) => x <= 2500 },
-  a11y: { label: 'accessibility >= 95', figure: 'accessibility', met: (x) => x >= 95 },
-  bp: { label: 'best practices 100', figure: 'bestPractices', met: (x) => x >= 100 },
+  perf: { label: 'performance >= 95', figure: 'performance', on: 'navigate', met: (x) => x >= 95 },
+  lcp: { label: 'LCP <= 2.5 s', figure: 'lcp', on: 'navigate', met: (x) => x <= 2500 },
+  a11y: {
+    label: 'accessibility >= 95',
+    figure: 'accessibility',
+    on: 'snapshot',
+    met: (x) => x >= 95,
+  },
+  bp: {
+    label: 'best practices 100',
+    figure: 'bestPractices',
+    on: 'snapshot',
+    met: (x) => x >= 100,
+  },
 };
 
 /** What a step does before it is measured, on the flow's page. */
@@ -139,6 +152,7 @@ interface Lhr {
       details?: { items?: { node?: { selector?: string; snippet?: string } }[] };
     }
   >;
+  gatherMode: string;
   runtimeError?: { message: string };
 }
 
@@ -150,10 +164,11 @@ function figuresOf(lhr: Lhr): Figures {
     if (typeof s === 'number') out[f] = Math.round(s * 100);
   };
   // A snapshot has no load to score: its performance and SEO figures are left out.
-  if (lhr.audits['first-contentful-paint']) score('performance', 'performance');
+  const load = lhr.gatherMode === 'navigation';
+  if (load) score('performance', 'performance');
   score('accessibility', 'accessibility');
   score('bestPractices', 'best-practices');
-  if (lhr.audits['first-contentful-paint']) score('seo', 'seo');
+  if (load) score('seo', 'seo');
   const metric = (f: Figure, k: string) => {
     const v = lhr.audits[k]?.numericValue;
     if (typeof v === 'number') out[f] = v;
@@ -254,7 +269,7 @@ async function main(): Promise<void> {
         if (audits.length) console.log(`  failed audits: ${audits.join(', ')}`);
         for (const [key, t] of Object.entries(targets)) {
           const x = medians[t.figure];
-          if (x === undefined || t.met(x)) continue;
+          if (x === undefined || t.on !== step.kind || t.met(x)) continue;
           const fails = checked.includes(key);
           console.log(`  ${fails ? 'MISSED' : 'below (not checked)'}: ${t.label}`);
           if (fails) missed.push(`${step.name}: ${t.label}`);
