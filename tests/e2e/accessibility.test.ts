@@ -93,6 +93,8 @@ describe('touch and legibility', () => {
       '.row__title',
       '.index-bar__name',
       '.main-tab-bar__title',
+      '.q-timeline__day.is-selected span',
+      '.q-timeline__day:not(.is-selected) span',
     ]);
     await page.locator('.main-tab-bar__tab', { hasText: '排行榜' }).click();
     await page.locator('.hot-page__pill').first().waitFor();
