@@ -62,6 +62,26 @@ describe('a first load that failed', () => {
         (c.seeks.value = [Seek.fromJson(json({ _id: 's', title: '求片', createAt: 'x', __v: 0 }))]),
       shown: '求片',
     },
+    {
+      screen: 'the order page',
+      key: 'order',
+      open: () => registry.put(ItemController, new QuietItem('o1', api)),
+      Page: ItemPage,
+      fill: (c: ItemController) =>
+        (c.itemResponse.value = ItemResponse.fromJson(
+          json({
+            success: 1,
+            item: {
+              _id: 'o1',
+              uid: 'u',
+              subject: 'VIP会员30天',
+              amount: '25.00',
+              status: 'unpaid',
+            },
+          }),
+        )),
+      shown: '价格：25.00',
+    },
   ] as const)('$screen shows a retry line in place of its spinner or empty text', async (t) => {
     const c = t.open();
     page = mount(t.Page);
@@ -123,6 +143,14 @@ describe('purchase page', () => {
 });
 
 describe('order page', () => {
+  it('opened without an order id says so and asks nothing', () => {
+    const c = registry.put(ItemController, new QuietItem('', api));
+    page = mount(ItemPage);
+    expect(page.find('.item-page__missing').text()).toBe('没有指定订单');
+    expect(page.find('.van-loading').exists()).toBe(false);
+    expect(c.failed.failed).toBe(false);
+  });
+
   it('shows no button while the order loads, then the order row and the five buttons', async () => {
     const c = registry.put(ItemController, new QuietItem('o1', api));
     page = mount(ItemPage);

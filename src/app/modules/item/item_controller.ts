@@ -1,10 +1,11 @@
 import { shallowRef } from 'vue';
-import { load } from '@/app/data/load';
+import { retryableLoad } from '@/app/data/load';
 import { GoodPay, ItemResponse } from '@/app/data/model';
 import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
 import { launchURL } from '@/core/utils';
 import { config } from '@/core/values/config';
 import { debugLog } from '@/platform/log';
+import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
 import { showSnackbar } from '@/platform/state/messages';
@@ -35,6 +36,9 @@ export class ItemController extends Controller {
     new GoodPay({ success: 0, payurl: null, message: '' }),
   );
 
+  /** The order when it did not arrive, to be asked for again. */
+  readonly failed = new FailedLoads();
+
   constructor(
     /** The route's "id". */
     readonly id: string = appNavigator().query.id ?? '',
@@ -47,9 +51,14 @@ export class ItemController extends Controller {
     void this.getItem();
   }
 
+  override onClose(): void {
+    this.failed.clear();
+  }
+
   async getItem(): Promise<void> {
     if (!this.id) return;
-    await load(
+    await retryableLoad(
+      this.failed,
       'order',
       () => this.api.getItem(this.id),
       ItemResponse.fromJson,
