@@ -3,7 +3,7 @@
 // user flow in a fresh browser: a navigation to the address (performance, LCP, FCP, and the
 // audits of what the page shows when the load settles, which may still be the splash), then a
 // snapshot of each screen once it is really there (accessibility and best practices of the
-// screen itself). The rankings tab has no address: it is reached by tapping its tab on the home
+// screen itself; the home screen in both themes). The rankings tab has no address: it is reached by tapping its tab on the home
 // screen, as a viewer does. Printed are the medians and ranges over the runs.
 //
 // Targets: performance >= 95, LCP <= 2.5 s (the loads), accessibility >= 95 and best
@@ -85,6 +85,16 @@ const flows: FlowCase[] = [
           await page.waitForSelector('.main-page__tab[data-tab="1"] .hot-list .video-card', {
             timeout: settle,
           });
+        },
+      },
+      {
+        kind: 'snapshot',
+        name: 'home, light theme',
+        reach: async (page) => {
+          await (await page.waitForSelector('.main-tab-bar__tab ::-p-text(首页)'))!.click();
+          await (await page.waitForSelector('[aria-label="切换主题"]'))!.click();
+          await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+          await homeShown(page);
         },
       },
     ],
