@@ -55,7 +55,9 @@ interface VideoState {
   audio: number;
 }
 
-function video(page: Page): Promise<VideoState | null> {
+/** The shown play screen's video element, once it is there. */
+async function video(page: Page): Promise<VideoState | null> {
+  await page.locator(`${top} hls-video`).waitFor({ state: 'attached' });
   return page.evaluate((sel) => {
     const v = document.querySelector(`${sel} hls-video`) as
       | (HTMLVideoElement & {

@@ -150,14 +150,15 @@ describe('search', () => {
     await field(page).fill('Happy');
     await page.getByRole('button', { name: '清除' }).click();
     expect(await field(page).inputValue()).toBe('');
-    expect(await chips.allTextContents()).toEqual(before);
-    // From the results too, clearing goes back to the suggestions.
+    await expect.poll(() => chips.allTextContents()).toEqual(before);
+    // From the results too, clearing goes back to the suggestions (drawn anew).
     await search(page, 'Happy');
     await rows(page).first().waitFor();
     await page.getByRole('button', { name: '清除' }).click();
     expect(await field(page).inputValue()).toBe('');
-    expect(await chips.allTextContents()).toEqual(before);
+    await expect.poll(() => chips.allTextContents()).toEqual(before);
     await field(page).pressSequentially('星');
+    await page.waitForTimeout(200);
     expect(await chips.allTextContents()).toEqual(before);
     await page.waitForTimeout(400);
     await screenshot(page, 'search-cleared');
