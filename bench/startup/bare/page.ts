@@ -224,12 +224,21 @@ function categoryStrip(categories: Category[]): HTMLElement {
   return strip;
 }
 
-// A card's entrance starts when it first comes into view, not when it is built.
+// A card's entrance starts when it first comes into view, not when it is built: a 500 ms fade
+// and an 800 ms rise from 130 px, 180 ms later.
+const moving = !matchMedia('(prefers-reduced-motion: reduce)').matches;
 const entrances = new IntersectionObserver((entries) => {
   for (const e of entries) {
     if (!e.isIntersecting) continue;
-    e.target.classList.add('rise--on');
     entrances.unobserve(e.target);
+    e.target.classList.add('rise--on');
+    if (!moving) continue;
+    const timing = { delay: 180, fill: 'backwards' } as const;
+    e.target.animate({ opacity: [0, 1] }, { ...timing, duration: 500, easing: 'linear' });
+    e.target.animate(
+      { transform: ['translateY(130px)', 'translateY(0)'] },
+      { ...timing, duration: 800, easing: 'ease-out' },
+    );
   }
 });
 
