@@ -12,6 +12,7 @@ import { applyDeviceLocale } from '@/platform/locale';
 import { debugLog } from '@/platform/log';
 import { setAppNavigator } from '@/platform/state/app';
 import { deepLinkFrom, pushAfterFirstScreen } from '@/platform/state/deep_link';
+import { nextTask } from '@/platform/state/frames';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 import { setApplicationTitle } from '@/platform/state/screen_title';
@@ -53,7 +54,9 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   SplashBinding.dependencies();
   const app = createApp(App, { navigator });
   app.config.errorHandler = (err) => debugLog(`error: ${String(err)}`);
-  // 6. Run it on the first screen.
+  // 6. Run it on the first screen, in a task of its own: evaluating the code and drawing the
+  // splash are each long enough without the other.
+  await nextTask();
   navigator.start(AppPages.initial);
   app.mount(root);
   exposeDebugHandle(navigator);

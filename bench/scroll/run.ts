@@ -3,7 +3,8 @@
 // the feed from the top to the end and back, five times, with the browser's own smooth-scroll
 // gesture (a synthetic touch drag scrolls nothing in headless Chromium, a wheel gesture does);
 // the app and the bare page take turns, run by run. The first pass in each run is where the
-// app builds its lazy cards, so it counts as much as the others.
+// app builds its lazy cards and where the cards of both pages play their entrance as they come
+// into view, so it counts as much as the others.
 //
 // A frame is the time between two animation frames of the page while the feed scrolls;
 // printed: frames over 33 ms (a frame and more missed at 60 Hz) and the 95th-percentile frame.

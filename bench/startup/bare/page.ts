@@ -2,7 +2,8 @@
 // against. It shows what the home tab shows, from the same replies: the bar, the carousel with
 // its dots, the date strip with the day's serials, the category strip and one row of 12 poster
 // cards per category, with the same picture addresses, the same 50 ms picture fade and the
-// same card entrance, and a tab bar of the same height at the bottom.
+// same card entrance (played as a card comes into view), and a tab bar of the same height at
+// the bottom.
 //
 // It fetches the same API addresses the app fetched during its splash, keeps the reply texts,
 // and only then starts drawing: the mark `bare:start` is the counterpart of the app's
@@ -223,6 +224,24 @@ function categoryStrip(categories: Category[]): HTMLElement {
   return strip;
 }
 
+// A card's entrance starts when it first comes into view, not when it is built: a 500 ms fade
+// and an 800 ms rise from 130 px, 180 ms later.
+const moving = !matchMedia('(prefers-reduced-motion: reduce)').matches;
+const entrances = new IntersectionObserver((entries) => {
+  for (const e of entries) {
+    if (!e.isIntersecting) continue;
+    entrances.unobserve(e.target);
+    e.target.classList.add('rise--on');
+    if (!moving) continue;
+    const timing = { delay: 180, fill: 'backwards' } as const;
+    e.target.animate({ opacity: [0, 1] }, { ...timing, duration: 500, easing: 'linear' });
+    e.target.animate(
+      { transform: ['translateY(130px)', 'translateY(0)'] },
+      { ...timing, duration: 800, easing: 'ease-out' },
+    );
+  }
+});
+
 function row(title: string, movies: Title[]): HTMLElement {
   const section = el('section', 'row');
   section.append(
@@ -242,6 +261,7 @@ function row(title: string, movies: Title[]): HTMLElement {
       badges(rateText(movie.rate), yearText(movie.year)),
     );
     rise.append(poster);
+    entrances.observe(rise);
     card.append(rise);
     cards.append(card);
   }

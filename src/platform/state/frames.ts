@@ -1,3 +1,5 @@
+import { onBeforeUnmount, ref, type Ref } from 'vue';
+
 /**
  * Runs `fn` in a task of its own once the next frame has been drawn: after the paint, not
  * inside it. A page that draws no frames (in the background) gets it a little later anyway.
@@ -19,4 +21,19 @@ export function afterFirstFrame(fn: () => void, fallbackMs = 250): () => void {
     if (frame !== null) cancelAnimationFrame(frame);
     for (const t of timers) clearTimeout(t);
   };
+}
+
+/** Resolves in a later task, so the browser may handle input or draw in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A flag that turns true in a task of its own after the first frame: a part of a screen that
+ * can wait a frame, drawn behind it, keeps the screen's first drawing short.
+ */
+export function useAfterFirstFrame(): Ref<boolean> {
+  const ready = ref(false);
+  onBeforeUnmount(afterFirstFrame(() => (ready.value = true)));
+  return ready;
 }

@@ -127,10 +127,14 @@ describe('RefreshList', () => {
     el.scrollTop = 1000;
     el.dispatchEvent(new Event('scroll'));
     el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
+    vi.advanceTimersToNextFrame();
     expect(w.emitted('load')).toBeUndefined();
 
+    // The position is read in the frame after the event.
     el.scrollTop = 1480; // within 40 px of the end
     el.dispatchEvent(new Event('scroll'));
+    expect(w.emitted('load')).toBeUndefined();
+    vi.advanceTimersToNextFrame();
     expect(w.emitted('load')).toHaveLength(1);
 
     const short = mountList([1]);

@@ -6,6 +6,7 @@ import { mainPageName } from '@/routes/app_routes';
 import { loadMainPage } from '@/routes/main_page';
 import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
+import { afterFirstFrame } from '@/platform/state/frames';
 import { debugLog } from '@/platform/log';
 import { prefetchFirstScreens } from './prefetch';
 
@@ -25,17 +26,25 @@ export class SplashController extends Controller {
 
   readonly splash = shallowRef<AppAd>(AppAd.fromJson({}));
   private fallback: ReturnType<typeof setTimeout> | null = null;
+  private cancelWarmUp: (() => void) | null = null;
   private left = false;
 
   override onInit(): void {
     this.fallback = setTimeout(() => this.changeShowAd(), splashFallbackMs);
     this.getSpalash();
-    prefetchFirstScreens(this.api);
-    loadMainPage().catch((e: unknown) => debugLog(`tab container: ${String(e)}`));
+    // The container's replies and code are wanted seconds from now, not before the splash is
+    // first drawn: asked for in a task of their own, they keep the start-up task short.
+    this.cancelWarmUp = afterFirstFrame(() => {
+      this.cancelWarmUp = null;
+      prefetchFirstScreens(this.api);
+      loadMainPage().catch((e: unknown) => debugLog(`tab container: ${String(e)}`));
+    });
   }
 
   override onClose(): void {
     this.cancelFallback();
+    this.cancelWarmUp?.();
+    this.cancelWarmUp = null;
   }
 
   getSpalash(): void {
