@@ -6,7 +6,6 @@ import { chromiumPath, phoneContext, screenshot } from './support/browser';
 import type { MovieJson } from './support/app';
 import { useServiceAndBrowser } from './support/suite';
 
-
 const app = useServiceAndBrowser();
 
 /** The film and the serial whose streams have two audio and two subtitle languages. */

@@ -5,7 +5,6 @@ import { phoneContext, screenshot } from './support/browser';
 import type { MovieJson } from './support/app';
 import { useServiceAndBrowser } from './support/suite';
 
-
 const app = useServiceAndBrowser();
 
 const categories = async () =>

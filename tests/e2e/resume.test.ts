@@ -8,7 +8,6 @@ import { useServiceAndBrowser } from './support/suite';
 const app = useServiceAndBrowser();
 const top = '.q-page:not(.q-page--covered)';
 
-
 /** The film with the 32-second clip. */
 async function longFilm(): Promise<string> {
   const [m] = await apiGet<MovieJson[]>(
