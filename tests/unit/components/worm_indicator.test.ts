@@ -4,9 +4,18 @@ import WormIndicator from '@/platform/components/WormIndicator.vue';
 
 const activeIndex = (w: ReturnType<typeof mount>) =>
   w.findAll('.q-worm__dot').findIndex((d) => d.classes('is-active'));
+/** The worm's left edge and width, from where its caps are drawn. */
 const worm = (w: ReturnType<typeof mount>) => {
-  const s = (w.find('.q-worm__worm').element as HTMLElement).style;
-  return [s.left, s.width];
+  const [l, r] = w
+    .findAll('.q-worm__cap')
+    .map((c) => Number(/translateX\((-?[\d.]+)px\)/.exec(c.attributes('style') ?? '')?.[1]));
+  const bar = /translateX\(([\d.]+)px\) scaleX\(([\d.]+)\)/.exec(
+    w.find('.q-worm__bar').attributes('style') ?? '',
+  );
+  // The bar joins the caps' centres.
+  expect(Number(bar?.[1])).toBe(l + 4);
+  expect(Number(bar?.[1]) + Number(bar?.[2])).toBe(r + 4);
+  return [`${l}px`, `${r - l + 8}px`];
 };
 
 describe('WormIndicator', () => {

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import FadeUp from '@/app/widgets/FadeUp.vue';
+import NetImage from '@/platform/image/NetImage.vue';
+import { preloadPicture } from '@/platform/image/preload';
+
+// A picture's fade is skipped where nobody can see it: under an entrance still in its delay,
+// or when the picture was fetched ahead and is there when its box is made.
+const net = (w: ReturnType<typeof mount>) => w.find('img.net-image__img--net');
+const fading = (w: ReturnType<typeof mount>) =>
+  net(w).classes('net-image__img--shown') && !net(w).classes('net-image__img--instant');
+
+function inEntrance(src: string) {
+  return mount(
+    defineComponent({ render: () => h(FadeUp, { delay: 0.6 }, () => h(NetImage, { src })) }),
+  );
+}
+
+describe('pictures under an entrance', () => {
+  let now = 1000;
+  beforeEach(() => {
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    // The DOM here has no Web Animations: a stand-in that never finishes.
+    HTMLElement.prototype.animate = vi.fn(() => {
+      return { finished: new Promise(() => undefined), cancel: vi.fn(), playState: 'running' };
+    }) as unknown as HTMLElement['animate'];
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+  });
+
+  it.each([
+    ['during the entrance delay shows at once', 100, false],
+    ['once the card is fading in fades as usual', 200, true],
+  ])('a picture that lands %s', async (_label, after, fades) => {
+    const w = inEntrance('/imgproxy/a.jpg');
+    now += after;
+    await net(w).trigger('load');
+    expect(net(w).classes('net-image__img--shown')).toBe(true);
+    expect(fading(w)).toBe(fades);
+    // The placeholder goes either way.
+    expect(w.find('img[aria-hidden="true"]').classes('net-image__img--covered')).toBe(true);
+  });
+
+  it('a picture outside any entrance always fades in', async () => {
+    const w = mount(NetImage, { props: { src: '/imgproxy/b.jpg' } });
+    await net(w).trigger('load');
+    expect(fading(w)).toBe(true);
+  });
+});
+
+describe('pictures fetched ahead', () => {
+  const made: { src: string; onload: (() => void) | null }[] = [];
+  beforeEach(() => {
+    made.length = 0;
+    vi.stubGlobal(
+      'Image',
+      class {
+        src = '';
+        decoding = '';
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        constructor() {
+          made.push(this);
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is fetched once, and once arrived its picture is drawn eagerly without a fade', () => {
+    preloadPicture('/imgproxy/c.jpg');
+    preloadPicture('/imgproxy/c.jpg');
+    expect(made.map((i) => i.src)).toEqual(['/imgproxy/c.jpg']);
+    // Not arrived yet: the usual lazy picture over its placeholder.
+    const early = mount(NetImage, { props: { src: '/imgproxy/c.jpg' } });
+    expect(net(early).attributes('loading')).toBe('lazy');
+    expect(net(early).classes('net-image__img--shown')).toBe(false);
+
+    made[0].onload?.();
+    const late = mount(NetImage, { props: { src: '/imgproxy/c.jpg' } });
+    expect(net(late).attributes('loading')).toBe('eager');
+    expect(net(late).classes()).toEqual(
+      expect.arrayContaining(['net-image__img--shown', 'net-image__img--instant']),
+    );
+  });
+});
