@@ -3,9 +3,29 @@
 // placeholder, no fade, no later frame of its own.
 const arrived = new Set<string>();
 const loading = new Map<string, HTMLImageElement>();
+const queued = new Set<string>();
 
+const whenIdle: (run: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(() => run())
+    : (run) => setTimeout(run, 0);
+
+/**
+ * Fetches `src` once the main thread is idle: ahead of time is soon enough, and at start-up
+ * the pictures in view come first.
+ */
 export function preloadPicture(src: string | null): void {
   if (!src || typeof Image === 'undefined' || arrived.has(src) || loading.has(src)) return;
+  if (queued.has(src)) return;
+  queued.add(src);
+  whenIdle(() => {
+    queued.delete(src);
+    fetchAhead(src);
+  });
+}
+
+function fetchAhead(src: string): void {
+  if (arrived.has(src) || loading.has(src)) return;
   const img = new Image();
   img.decoding = 'async';
   img.onload = () => {

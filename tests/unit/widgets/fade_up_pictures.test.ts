@@ -70,8 +70,10 @@ describe('pictures fetched ahead', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('is fetched once, and once arrived its picture is drawn eagerly without a fade', () => {
+  it('is fetched once, and once arrived its picture is drawn eagerly without a fade', async () => {
     preloadPicture('/imgproxy/c.jpg');
+    preloadPicture('/imgproxy/c.jpg');
+    await vi.waitFor(() => expect(made).toHaveLength(1));
     preloadPicture('/imgproxy/c.jpg');
     expect(made.map((i) => i.src)).toEqual(['/imgproxy/c.jpg']);
     // Not arrived yet: the usual lazy picture over its placeholder.
