@@ -84,6 +84,8 @@ describe('sign-in limits', () => {
         await s.close();
       }
     },
+    // A service of its own and four password hashes: slow on a busy machine.
+    30_000,
   );
 
   it('upgrades an older password hash at the next successful sign-in', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FlowAdRes, UserResponse, type JsonObject } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { MainController } from '@/app/modules/container/main_controller';
@@ -308,7 +308,8 @@ describe('PlayController resume', () => {
   it('starts a title without a stored place at the start, quietly, and an episode at its own place', async () => {
     closeAllMessages();
     const { c } = make({ id: 'e3', tags: '' }, { resume: await withStored([['e5', 75]]) });
-    await settle();
+    // The episodes come with the details; a busy machine can take longer than a fixed pause.
+    await vi.waitFor(() => expect(c.movieRes.value.tv?.episodes?.length ?? 0).toBeGreaterThan(4));
     const calls = viewOf(c);
     c.startPlayback();
     expect(calls).toEqual(['play']);
