@@ -7,6 +7,9 @@ export default mergeConfig(
     test: {
       // Debug lines and other console output show only for a test that fails.
       silent: 'passed-only',
+      // The service tests start services of their own and hash passwords; with a worker per
+      // core beside them the machine is oversubscribed and timing waits run out.
+      maxWorkers: '50%',
       projects: [
         {
           extends: true,
