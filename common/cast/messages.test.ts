@@ -92,7 +92,7 @@ describe('device descriptions', () => {
       location,
     );
     expect(device).toMatchObject({
-      key: 'http://192.168.1.20:49152',
+      key: 'uuid:tv',
       friendlyName: 'Living room TV',
       deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       services: [
@@ -110,26 +110,34 @@ describe('device descriptions', () => {
 
   it.each([
     [
-      'URLBase as key and base',
+      'URLBase as the base',
       'http://192.168.1.20:7000/base/',
       '/avt',
-      'http://192.168.1.20:7000/base/',
       'http://192.168.1.20:7000/avt',
     ],
     [
       'a URLBase off the LAN, ignored',
       'http://198.51.100.7/',
       'avt',
-      'http://192.168.1.20:49152',
       'http://192.168.1.20:49152/dev/avt',
     ],
-  ])('keys and resolves by %s', (_name, urlBase, control, key, controlURL) => {
+  ])('resolves by %s, keyed by the UDN all the same', (_name, urlBase, control, controlURL) => {
     const device = parseDescription(
       description(renderer(service('AVTransport', control)), `<URLBase>${urlBase}</URLBase>`),
       location,
     );
-    expect(device?.key).toBe(key);
+    expect(device?.key).toBe('uuid:tv');
     expect(device?.services[0].controlURL).toBe(controlURL);
+  });
+
+  it.each([
+    ['the id it answered with', 'uuid:answered', 'uuid:answered'],
+    ['its address, with no id at all', '', 'http://192.168.1.20:49152'],
+  ])('keys a description without a UDN by %s', (_name, id, key) => {
+    const xml = description(
+      renderer(service('AVTransport', '/avt')).replace('<UDN>uuid:tv</UDN>', ''),
+    );
+    expect(parseDescription(xml, location, id)?.key).toBe(key);
   });
 
   it('reports the embedded device that offers AVTransport', () => {
