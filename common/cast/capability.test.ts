@@ -4,6 +4,7 @@ import { parseUpnpTime, sinkTakesHls, upnpTime, type TransportState } from './cl
 import { PlaybackWatch, type CastVerdict } from './playback_watch';
 import gmediarenderBad from './fixtures/sinks/gmediarender-bad.json';
 import gmediarenderPlain from './fixtures/sinks/gmediarender-plain.json';
+import rygelPlaybin from './fixtures/sinks/rygel-playbin.json';
 
 describe('sinkTakesHls', () => {
   it.each([
@@ -32,6 +33,9 @@ describe('sinkTakesHls on the sink lists real renderers gave', () => {
   it.each([
     ['gmediarender on GStreamer with the "bad" plugins', gmediarenderBad, true],
     ['gmediarender on GStreamer without them', gmediarenderPlain, true],
+    // Playlist types only: "audio/mpegurl" and "video/x-mpegurl" beside its video types.
+    ["Rygel's playbin renderer", rygelPlaybin, true],
+    ['Rygel without its video types', rygelPlaybin.filter((e) => !/:video\//.test(e)), false],
   ])('%s: %s', (_name, sink, takes) => {
     expect(sink.length).toBeGreaterThan(50);
     expect(sinkTakesHls(sink)).toBe(takes);

@@ -21,6 +21,7 @@ import {
   FAKE_RENDERER_NAME,
   FAKE_RENDERER_UDN,
   hasBadPlugins,
+  hasRygel,
   labUnavailable,
   makeLab,
   PLAIN_RENDERER_NAME,
@@ -29,11 +30,13 @@ import {
   RENDERER_NAME,
   RENDERER_PORT,
   RENDERER_UDN,
+  RYGEL_NAME,
   SERVER_PORT,
   sinkFixture,
   startFakeRenderer,
   startMediaServer,
   startRenderer,
+  startRygel,
   waitForDevices,
   type Lab,
 } from './cast_lab.ts';
@@ -77,6 +80,7 @@ describe.skipIf(unavailable !== null)(
         withoutBad: true,
       });
       startMediaServer(lab);
+      if (hasRygel()) startRygel(lab);
       fake = startFakeRenderer(lab);
       await waitForDevices(lab);
     }, 60_000);
@@ -125,7 +129,9 @@ describe.skipIf(unavailable !== null)(
       );
       point.stop();
       const devices = await point.devices();
-      expect(devices.map((d) => [d.key, d.friendlyName]).sort()).toEqual(
+      // Rygel makes up its UDN on its first start.
+      const known = devices.filter((d) => d.friendlyName !== RYGEL_NAME);
+      expect(known.map((d) => [d.key, d.friendlyName]).sort()).toEqual(
         [
           [RENDERER_UDN, RENDERER_NAME],
           [PLAIN_RENDERER_UDN, PLAIN_RENDERER_NAME],
@@ -154,11 +160,24 @@ describe.skipIf(unavailable !== null)(
         const { sink } = await point.protocolInfo(point.device(udn));
         // What the renderer said, for the table test of the HLS hint (common/cast).
         if (process.env.QIROVA_RECORD_SINKS === '1') {
-          fs.writeFileSync(sinkFixture(fixture), `${JSON.stringify(sink, null, 1)}\n`);
+          fs.writeFileSync(sinkFixture(fixture), `${JSON.stringify(sink, null, 2)}\n`);
         }
         expect(told.find((d) => d.key === udn)?.playsHls).toBe(sinkTakesHls(sink));
       }
       expect(told.find((d) => d.key === FAKE_RENDERER_UDN)?.playsHls).toBe(false);
+    });
+
+    it.skipIf(!hasRygel())("records Rygel's sink list: HLS as M3U types beside video", async () => {
+      const point = await searched([RYGEL_NAME]);
+      point.stop();
+      const rygel = (await point.devices()).find((d) => d.friendlyName === RYGEL_NAME)!;
+      expect(rygel.key).toMatch(/^uuid:/);
+      expect(rygel.deviceType).toBe('urn:schemas-upnp-org:device:MediaRenderer:2');
+      const { sink } = await point.protocolInfo(point.device(rygel.key));
+      if (process.env.QIROVA_RECORD_SINKS === '1') {
+        fs.writeFileSync(sinkFixture('rygel-playbin'), `${JSON.stringify(sink, null, 2)}\n`);
+      }
+      expect(sinkTakesHls(sink)).toBe(true);
     });
 
     it('casts with escaped metadata, and sees a television that cannot play it', async () => {
@@ -372,6 +391,32 @@ describe.skipIf(unavailable !== null)(
         expect(logLines.join('\n')).not.toContain(token.slice(4));
         expect(logLines.join('\n')).not.toContain(login.token);
       });
+
+      it.skipIf(!hasRygel() || !hasBadPlugins())(
+        "Rygel's renderer takes the stream, and plays it",
+        async () => {
+          const client = new BridgeCastClient({ apiBaseUrl, appKey });
+          await client.search();
+          const rygel = await eventually(async () =>
+            (await client.devices()).find((d) => d.friendlyName === RYGEL_NAME),
+          );
+          const id = await longFilm();
+          const start = Date.now();
+          // It reads the master as a list of tracks, after asking for DLNA's content
+          // features: answered, it takes the address instead of never answering.
+          await client.play(rygel.key, `http://127.0.0.1:${port}/movie/auto/${id}`, '铁血边境');
+          expect(Date.now() - start).toBeLessThan(3000);
+          const heads = fetched.filter((f) => f.at >= start && f.url.startsWith('/movie/auto/'));
+          expect(heads.length).toBeGreaterThan(0);
+          const at = await eventually(async () => {
+            const state = await client.transportState(rygel.key);
+            return state.state === 'PLAYING' && (state.position ?? 0) >= 3 ? state : undefined;
+          });
+          expect(at.duration).toBe(32);
+          expect(fetched.some((f) => f.at >= start && f.url.includes('/seg'))).toBe(true);
+          await client.stopPlaying(rygel.key);
+        },
+      );
 
       it('answers a key of no search with 404, and stops the search', async () => {
         const client = await bridgeFound();

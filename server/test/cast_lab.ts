@@ -157,6 +157,8 @@ export const RENDERER_UDN = 'uuid:6a1f3c52-9d7e-4b0a-8c41-2f5e8d9b7a10';
 export const PLAIN_RENDERER_NAME = 'Qirova Plain Renderer';
 export const PLAIN_RENDERER_PORT = 49496;
 export const PLAIN_RENDERER_UDN = 'uuid:0c5d2e7a-41b3-4f8e-9d16-7a2b3c4d5e6f';
+export const RYGEL_NAME = 'Qirova Rygel Renderer';
+export const RYGEL_PORT = 49610;
 export const SERVER_NAME = 'Qirova Test Media Server';
 export const SERVER_PORT = 8200;
 
@@ -254,6 +256,64 @@ export function startRenderer(lab: Lab, options: RendererOptions = {}): ChildPro
     ],
     `renderer-${port}`,
     env,
+  );
+}
+
+export function hasRygel(): boolean {
+  return onPath('rygel') && fs.existsSync('/usr/share/rygel/xml') && gstreamerPlugins() !== null;
+}
+
+/**
+ * Rygel with only its playbin renderer. Its player takes GStreamer's automatic sinks; here
+ * they would be a screen and a sound card the namespace has not got (it crashes on them), so
+ * the sinks that keep time without either are ranked first.
+ */
+export function startRygel(lab: Lab): ChildProcess {
+  const home = path.join(lab.dir, 'rygel-home');
+  fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+  const conf = path.join(lab.dir, 'rygel.conf');
+  fs.writeFileSync(
+    conf,
+    [
+      '[general]',
+      'ipv6=false',
+      'enable-transcoding=false',
+      'allow-upload=false',
+      'allow-deletion=false',
+      'log-level=*:4',
+      '[Playbin]',
+      'enabled=true',
+      `title=${RYGEL_NAME}`,
+      ...['MediaExport', 'Tracker3', 'Tracker', 'External', 'MPRIS', 'LMS', 'GstLaunch'].flatMap(
+        (plugin) => [`[${plugin}]`, 'enabled=false'],
+      ),
+      '',
+    ].join('\n'),
+  );
+  // Read as the user's configuration too, where the renderer's title is taken from.
+  fs.copyFileSync(conf, path.join(home, 'config', 'rygel.conf'));
+  return lab.spawnInside(
+    'rygel',
+    [
+      '-c',
+      conf,
+      '-n',
+      lab.deviceInterface,
+      '-p',
+      String(RYGEL_PORT),
+      '-i',
+      `Playbin:${RYGEL_NAME}`,
+    ],
+    'rygel',
+    {
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+      XDG_CACHE_HOME: path.join(home, 'cache'),
+      GST_REGISTRY_1_0: path.join(lab.dir, 'gst-registry-rygel.bin'),
+      ...(hasBadPlugins()
+        ? { GST_PLUGIN_FEATURE_RANK: 'fakevideosink:MAX,fakeaudiosink:MAX' }
+        : {}),
+    },
   );
 }
 

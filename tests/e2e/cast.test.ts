@@ -7,12 +7,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import { sinkTakesHls } from '../../common/cast/client';
 import { parseDescription, serviceOf } from '../../common/cast/description';
 import { readSoapAnswer, soapEnvelope, soapHeaders } from '../../common/cast/soap';
 import {
   FAKE_RENDERER_NAME,
   hasBadPlugins,
+  hasRygel,
   labUnavailable,
   makeLab,
   PLAIN_RENDERER_NAME,
@@ -20,8 +20,10 @@ import {
   PLAIN_RENDERER_UDN,
   RENDERER_NAME,
   RENDERER_PORT,
+  RYGEL_NAME,
   startFakeRenderer,
   startRenderer,
+  startRygel,
   waitForDevices,
   type Lab,
 } from '../../server/test/cast_lab';
@@ -63,6 +65,7 @@ describe.skipIf(unavailable !== null)(
         withoutBad: true,
       });
       fake = startFakeRenderer(lab);
+      if (hasRygel()) startRygel(lab);
       await waitForDevices(lab);
       [service, browser] = await Promise.all([
         startService({ HOST: lab.hostAddress, QIROVA_CAST_INTERFACE: lab.hostInterface }),
@@ -220,9 +223,12 @@ describe.skipIf(unavailable !== null)(
       await snackbar(page, '已经开始投屏！若投屏失败，请重试！').waitFor();
       expect(await page.locator('.q-snackbar__title').first().textContent()).toBe('恭喜');
       await page.locator(dialog).waitFor({ state: 'hidden' });
-      // The episode chosen last, by its own address: no token.
+      // The episode chosen last, by its own address, with no sign-in token: only the stream
+      // token the service gives televisions.
       const media = await askRenderer('AVTransport', 'GetMediaInfo', [['InstanceID', '0']]);
-      expect(media.CurrentURI).toBe(`${service.url}/movie/auto/${chosen.movieid}`);
+      const told = new URL(media.CurrentURI ?? '');
+      expect(told.origin + told.pathname).toBe(`${service.url}/movie/auto/${chosen.movieid}`);
+      expect(told.searchParams.get('token')).toMatch(/^st1\./);
       await bar(page).waitFor();
       expect(await bar(page).textContent()).toContain(`正在投屏：${RENDERER_NAME}`);
       if (hasBadPlugins()) {
@@ -239,6 +245,18 @@ describe.skipIf(unavailable !== null)(
       await again(page).last().click();
       await spinner(page).waitFor();
       await row(page, PLAIN_RENDERER_NAME).waitFor({ timeout: 9000 });
+
+      if (hasRygel() && hasBadPlugins()) {
+        // Rygel's renderer, which reads the master as a list of tracks, plays it too.
+        await row(page, RYGEL_NAME).waitFor({ timeout: 9000 });
+        expect(await row(page, RYGEL_NAME).locator('.cast-dialog__note').count()).toBe(0);
+        await row(page, RYGEL_NAME).click();
+        await bar(page).waitFor({ timeout: 5000 });
+        expect(await bar(page).textContent()).toContain(`正在投屏：${RYGEL_NAME}`);
+        await bar(page).waitFor({ state: 'detached', timeout: 20_000 });
+        expect(await snackbar(page, '电视未能播放此视频').count()).toBe(0);
+        await openCasting(page);
+      }
 
       // The renderer without the HLS plugins says PLAYING and stays at 0:00:00.
       await row(page, PLAIN_RENDERER_NAME).click();

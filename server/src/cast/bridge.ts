@@ -103,20 +103,20 @@ export async function castRoutes(app: App): Promise<void> {
   }));
 
   /**
-   * The stream token that stands in for the viewer's sign-in token: only for one of our
-   * titles, and only when the sign-in token is a live session (else the address goes bare).
+   * The stream token that stands in for the viewer's sign-in token, for one of our titles: it
+   * names the viewer when the sign-in token is a live session, and tells the stream route
+   * that a renderer asks (see renderer_playlist.ts).
    */
   const streamTokenFor = (url: string): string | null => {
     const movieId = streamTitleOf(url);
+    const movie = movieId === null ? undefined : app.repos.catalogue.byId(movieId);
+    if (!movie) return null;
     const token = new URL(url).searchParams.get('token');
-    if (movieId === null || token === null || token === '') return null;
-    const check = app.repos.accounts.checkSession(token, app.now());
-    const movie = app.repos.catalogue.byId(movieId);
-    if (!('user' in check) || !movie) return null;
+    const check = token ? app.repos.accounts.checkSession(token, app.now()) : null;
     const seconds = app.repos.clips.seconds(movie.media) ?? 0;
     return issueStreamToken(app.settings, {
       movieId: movie.id,
-      userId: check.user.id,
+      userId: check !== null && 'user' in check ? check.user.id : '',
       expiresAt: app.now().getTime() + seconds * 1000 + STREAM_TOKEN_MARGIN_MS,
     });
   };

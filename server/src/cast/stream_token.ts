@@ -13,6 +13,7 @@ export const STREAM_TOKEN_MARGIN_MS = 3600_000;
 
 export interface StreamGrant {
   movieId: string;
+  /** The viewer who cast it; empty for a viewer not signed in. */
   userId: string;
   expiresAt: number;
 }
@@ -57,6 +58,6 @@ export function readStreamToken(
   if (body === '' || !sameSecret(mac, sign(settings, body))) return null;
   const [grantMovie, userId, expiry] = Buffer.from(body, 'base64url').toString('utf8').split('|');
   const expiresAt = parseInt(expiry ?? '', 36);
-  if (grantMovie !== movieId || !userId || !(expiresAt > now)) return null;
+  if (grantMovie !== movieId || userId === undefined || !(expiresAt > now)) return null;
   return { movieId, userId, expiresAt };
 }

@@ -3,6 +3,7 @@ import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { WindowLimiter } from '../../lib/limiter.ts';
 import { recordId } from '../../lib/schema.ts';
+import { CONTENT_FEATURES, rendererMaster } from '../../cast/renderer_playlist.ts';
 import { isStreamToken, readStreamToken } from '../../cast/stream_token.ts';
 
 /**
@@ -29,6 +30,11 @@ export function streamRoutes(app: App): void {
       if (!movie || master === null) return reply.code(404).send(refusal('影片不存在'));
       const token = request.query.token;
       let viewer = `ip:${request.ip}`;
+      // A renderer asking in DLNA's way is told how the stream may be read.
+      if (request.headers['getcontentfeatures.dlna.org'] === '1') {
+        reply.header('contentFeatures.dlna.org', CONTENT_FEATURES);
+      }
+      let forRenderer = false;
       if (token !== undefined && isStreamToken(token)) {
         const grant = readStreamToken(app.settings, token, movie.id, app.now().getTime());
         // Logged without the token, which the request log redacts as well.
@@ -37,7 +43,8 @@ export function streamRoutes(app: App): void {
           'stream token',
         );
         if (grant === null) return reply.code(403).send(refusal('播放地址已失效'));
-        viewer = `user:${grant.userId}`;
+        if (grant.userId !== '') viewer = `user:${grant.userId}`;
+        forRenderer = true;
       } else if (token && request.method === 'GET') {
         const check = app.repos.accounts.checkSession(token, app.now());
         if ('user' in check) viewer = `user:${check.user.id}`;
@@ -51,7 +58,9 @@ export function streamRoutes(app: App): void {
         .header('content-type', 'application/vnd.apple.mpegurl')
         .header('cache-control', 'no-cache')
         .header('access-control-allow-origin', '*')
-        .send(master);
+        .send(
+          forRenderer ? rendererMaster(master, `${request.protocol}://${request.host}`) : master,
+        );
     },
   );
 }

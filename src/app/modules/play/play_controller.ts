@@ -539,9 +539,11 @@ export class PlayController extends Controller {
       return;
     }
     const busy = ['PLAYING', 'PAUSED_PLAYBACK', 'TRANSITIONING'].includes(answer.state);
+    // A renderer that read the master as a list tells the rendition it plays instead.
+    const uri = answer.uri ?? '';
     const ours =
-      answer.uri === undefined ||
-      answer.uri.includes(`/movie/auto/${encodeURIComponent(this.playingId)}`);
+      !uri.includes('/movie/auto/') ||
+      uri.includes(`/movie/auto/${encodeURIComponent(this.playingId)}`);
     if (this.isClosed || this.casting.value !== null) return;
     if (!busy || !ours) {
       castSessions.delete(this.playingId);
