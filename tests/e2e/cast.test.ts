@@ -311,7 +311,8 @@ describe.skipIf(unavailable !== null)(
         await expect.poll(() => tvState()).toBe('STOPPED');
         await expect.poll(() => phonePaused(page)).toBe(false);
         const phoneAt = await phoneTime(page);
-        expect(Math.abs(phoneAt - before)).toBeLessThan(2);
+        // The television tells whole seconds: within 1 s, give or take that rounding.
+        expect(Math.abs(phoneAt - before)).toBeLessThan(1.5);
         expect(await snackbar(page, '电视未能播放此视频').count()).toBe(0);
         expect(errors).toEqual([]);
         console.log(
