@@ -3,9 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DioClient } from '@/app/data/provider';
 import { HotListController } from '@/app/modules/hot_list/hot_list_controller';
 import { startServer, type TestServer } from '../data/http_server';
-
-// Replies from the loopback server can be slow on a loaded machine.
-const patience = { timeout: 5000 };
+import { patience } from '../support/wait';
 
 // 20 ranked titles served 9 to a page.
 const ranked = Array.from({ length: 20 }, (_, i) => ({ _id: `m${i + 1}` }));

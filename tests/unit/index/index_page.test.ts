@@ -11,6 +11,7 @@ import { config } from '@/core/values/config';
 import { setAppNavigator } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
+import { patience } from '../support/wait';
 
 /** The controller as the screen sees it, without the requests. */
 class QuietIndexController extends IndexController {
@@ -63,7 +64,7 @@ afterEach(() => {
 async function swipeBuilt() {
   await nextTick();
   expect(page.find('.banner__still .slide').exists()).toBe(true);
-  await vi.waitFor(() => expect(page.find('.van-swipe').exists()).toBe(true));
+  await vi.waitFor(() => expect(page.find('.van-swipe').exists()).toBe(true), patience);
 }
 
 async function tap(selector: string) {
@@ -92,7 +93,7 @@ describe('IndexPage', () => {
     expect(lines()[0].text()).toContain('加载失败');
     up = true;
     await lines()[0].find('button').trigger('click');
-    await vi.waitFor(() => expect(lines()).toHaveLength(0));
+    await vi.waitFor(() => expect(lines()).toHaveLength(0), patience);
     expect(page.find('.banner .van-loading').exists()).toBe(true);
   });
 

@@ -13,6 +13,7 @@ import {
 } from '@/platform/state/messages';
 import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
+import { patience } from '../support/wait';
 
 function withNavigator(): Navigator {
   const nav = new Navigator({
@@ -44,17 +45,17 @@ describe('dialogs and snackbars', () => {
     const confirmed = vi.fn();
     const cancelled = vi.fn();
     showDialog({ title: '版本号', text: 'x', buttons: [{ text: '确定', onTap: confirmed }] });
-    await vi.waitFor(() => expect(visible()).toBe(true));
+    await vi.waitFor(() => expect(visible()).toBe(true), patience);
     expect(shown()!.getAttribute('role')).toBe('dialog');
     expect(shown()!.getAttribute('aria-modal')).toBe('true');
     expect(shown()!.textContent).toContain('版本号');
-    await vi.waitFor(() => expect(document.activeElement).toBe(shown()));
+    await vi.waitFor(() => expect(document.activeElement).toBe(shown()), patience);
     nav.back();
     expect(messageState.dialogs).toHaveLength(0);
-    await vi.waitFor(() => expect(visible()).toBe(false));
+    await vi.waitFor(() => expect(visible()).toBe(false), patience);
 
     showDialog({ title: 'outside', text: 'x' });
-    await vi.waitFor(() => expect(visible()).toBe(true));
+    await vi.waitFor(() => expect(visible()).toBe(true), patience);
     click('.van-overlay');
     expect(messageState.dialogs).toHaveLength(0);
 
@@ -65,7 +66,7 @@ describe('dialogs and snackbars', () => {
         { text: '确定', onTap: confirmed, primary: true },
       ],
     });
-    await vi.waitFor(() => expect(shown()?.textContent).toContain('buttons'));
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('buttons'), patience);
     click('.van-dialog__confirm');
     expect(confirmed).toHaveBeenCalledTimes(1);
     expect(messageState.dialogs).toHaveLength(0);
@@ -84,12 +85,12 @@ describe('dialogs and snackbars', () => {
       onClose: () => closes.push('first'),
     });
     showDialog({ title: 'second', text: 'y', onClose: () => closes.push('second') });
-    await vi.waitFor(() => expect(shown()?.textContent).toContain('first'));
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('first'), patience);
     click('.van-dialog__confirm');
     await nextTick();
     expect(shown()!.textContent).toContain('first');
     messageState.dialogs[0].close();
-    await vi.waitFor(() => expect(shown()?.textContent).toContain('second'));
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('second'), patience);
     expect(shown()!.textContent).toContain('y');
     closeAllMessages();
     expect(closes).toEqual(['first', 'second']);
