@@ -129,7 +129,11 @@ describe('deep links', () => {
     const entries = await historyLength(page);
     const expected = known ? ['/MainPage', '/category'] : ['/MainPage'];
     await expect.poll(() => stack(page), { timeout: 20_000 }).toEqual(expected);
-    await page.waitForTimeout(300);
+    // Once the screen on top has drawn what it asked for, the link has done all it will.
+    const shown = known
+      ? page.locator('.q-page[data-route="/category"] .video-card')
+      : home(page).locator('.row');
+    await shown.first().waitFor({ timeout: 20_000 });
     expect(await stack(page)).toEqual(expected);
     // One entry for each page shown, no more.
     expect(await historyLength(page)).toBe(entries + expected.length - 1);

@@ -36,7 +36,6 @@ afterEach(() => {
 });
 
 const stack = () => app.navigator.stack.value.map((e) => e.address);
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** The purchase page opened over the home page, with its controller started. */
 async function openBuyVip(origin = service.origin): Promise<BuyVipController> {
@@ -161,8 +160,9 @@ describe('order and payment', () => {
       fake.seen.length = 0;
       c.openPayPage('alipay');
       c.openPayPage('wxpay');
-      await settle();
-      expect(opened).toEqual([payPageUrl('o1', 'alipay'), payPageUrl('o1', 'wxpay')]);
+      await expect
+        .poll(() => opened)
+        .toEqual([payPageUrl('o1', 'alipay'), payPageUrl('o1', 'wxpay')]);
       expect(opened[0]).toMatch(/\/epay\/o1\?type=alipay$/);
       expect(fake.seen).toEqual([]);
     } finally {

@@ -123,9 +123,8 @@ describe('IndexPage', () => {
     );
     await swipeBuilt();
     (page.findComponent(Swipe).vm as SwipeInstance).next();
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(c.activeIndex.value).toBe(1), patience);
     await nextTick();
-    expect(c.activeIndex.value).toBe(1);
     expect(page.find('.van-swipe__track').attributes('style')).toContain(
       'transition-duration: 1000ms',
     );

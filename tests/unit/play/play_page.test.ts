@@ -33,12 +33,36 @@ const Blank = defineComponent({ render: () => h('div') });
 let mounted: VueWrapper[] = [];
 // A user controller made here reads the (signed-out) settings.
 beforeEach(() => signedOutSettings());
-afterEach(() => {
+// Requests of the screens, so none is still under way when the server closes.
+let requests: Promise<unknown>[] = [];
+afterEach(async () => {
   for (const m of mounted) m.unmount();
   mounted = [];
   setAppNavigator(null);
   registry.reset();
+  await Promise.allSettled(requests);
+  requests = [];
 });
+
+/** A client that keeps each request it sends in `requests`. */
+function trackedClient(): DioClient {
+  const api = new DioClient({
+    apiBaseUrl: `${server.origin}/api/`,
+    cacheDbName: null,
+    delay: () => Promise.resolve(),
+  });
+  return new Proxy(api, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]): unknown => {
+        const result: unknown = Reflect.apply(value, target, args);
+        if (result instanceof Promise) requests.push(result);
+        return result;
+      };
+    },
+  });
+}
 
 const film = (extra: object = {}) => ({
   success: 1,
@@ -90,11 +114,7 @@ function open(address: string): VueWrapper {
   setAppNavigator(nav);
   nav.start(address);
   const entry = nav.current!;
-  const api = new DioClient({
-    apiBaseUrl: `${server.origin}/api/`,
-    cacheDbName: null,
-    delay: () => Promise.resolve(),
-  });
+  const api = trackedClient();
   const Host = defineComponent({
     setup() {
       provideNavigator(nav);
