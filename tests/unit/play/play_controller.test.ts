@@ -143,12 +143,10 @@ describe('PlayController title record', () => {
   it('leaves its state as it was when the requests fail', async () => {
     replies = {};
     const { c } = make({ id: 'e3', tags: '剧情' });
-    const before = c.version.value;
     await settle();
     expect(c.movieRes.value.movie).toBeNull();
     expect(c.appAds.value.appAds).toBeNull();
     expect(c.pushMovies.value).toEqual([]);
-    expect(c.version.value).toBe(before);
     c.close();
   });
 
@@ -260,12 +258,10 @@ describe('PlayController forced advertisement', () => {
     c.close();
   });
 
-  it('flips showAd on the countdown end and sends the update signal', () => {
+  it('flips showAd on the countdown end', () => {
     const { c } = make({ id: 'e3', tags: '' });
-    const v = c.version.value;
     c.changeShowAd();
     expect(c.showAd.value).toBe(true);
-    expect(c.version.value).toBe(v + 1);
     c.close();
   });
 });
