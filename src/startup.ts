@@ -10,7 +10,6 @@ import {
 } from '@/platform/analytics';
 import { applyDeviceLocale } from '@/platform/locale';
 import { debugLog } from '@/platform/log';
-import { setAppNavigator } from '@/platform/state/app';
 import { deepLinkFrom, pushAfterFirstScreen } from '@/platform/state/deep_link';
 import { nextTask } from '@/platform/state/frames';
 import { Navigator } from '@/platform/state/navigator';
@@ -50,8 +49,7 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
     routes: [...AppPages.pages, ...AppPages.unlisted],
     observers,
   });
-  setAppNavigator(navigator);
-  SplashBinding.dependencies();
+  SplashBinding.dependencies({ navigator, query: {} });
   const app = createApp(App, { navigator });
   app.config.errorHandler = (err) => debugLog(`error: ${String(err)}`);
   // 6. Run it on the first screen, in a task of its own: evaluating the code and drawing the

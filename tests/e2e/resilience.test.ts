@@ -96,7 +96,7 @@ describe('deep links', () => {
     await page.reload();
     await page.locator('.splash').waitFor();
     await expect.poll(() => stack(page), { timeout: 20_000 }).toEqual(['/MainPage', '/play']);
-    expect(await page.evaluate(() => ({ ...window.__qirova!.navigator.query }))).toEqual({
+    expect(await page.evaluate(() => ({ ...window.__qirova!.navigator.current!.query }))).toEqual({
       id: film._id,
       tags,
       type: 'movie',
@@ -134,7 +134,7 @@ describe('deep links', () => {
     // One entry for each page shown, no more.
     expect(await historyLength(page)).toBe(entries + expected.length - 1);
     if (known) {
-      expect(await page.evaluate(() => window.__qirova!.navigator.query.category)).toBe(
+      expect(await page.evaluate(() => window.__qirova!.navigator.current!.query.category)).toBe(
         first.title,
       );
       await page.evaluate(() => history.back());

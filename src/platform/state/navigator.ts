@@ -3,9 +3,15 @@ import { parseRouteAddress, type RouteQuery } from './route_address';
 import { registry as defaultRegistry, type Registry } from './registry';
 import { BrowserHistory, type HistoryPort } from './history';
 
+/** What a binding is handed: the navigator opening its route, and that route's query. */
+export interface BindingContext {
+  readonly navigator: Navigator;
+  readonly query: RouteQuery;
+}
+
 /** A registration step run each time its route opens. */
 export interface Binding {
-  dependencies(): void;
+  dependencies(route: BindingContext): void;
 }
 
 export interface RoutePage {
@@ -55,11 +61,6 @@ export class Navigator {
   get current(): RouteEntry | null {
     const s = this.stack.value;
     return s.length ? s[s.length - 1] : null;
-  }
-
-  /** The current route's query parameters. */
-  get query(): RouteQuery {
-    return this.current?.query ?? {};
   }
 
   /** Opens the first route; the history is reset to it. */
@@ -149,7 +150,11 @@ export class Navigator {
     if (!route) throw new Error(`No route named ${name}`);
     const entry = this.entryFor(name, address, query, route.page());
     // What the binding registers belongs to this entry, whatever else opens in the same tick.
-    if (route.binding) this.registry.withOwner(entry.key, () => route.binding!.dependencies());
+    const binding = route.binding;
+    if (binding) {
+      const context = { navigator: this, query: entry.query };
+      this.registry.withOwner(entry.key, () => binding.dependencies(context));
+    }
     return entry;
   }
 

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { defineComponent } from 'vue';
 import { DioClient } from '@/app/data/provider';
 import { SplashController, splashFallbackMs } from '@/app/modules/splash/splash_controller';
-import { setAppNavigator } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
@@ -13,7 +12,6 @@ beforeAll(async () => (server = await startServer()));
 afterAll(() => server.close());
 afterEach(() => {
   vi.useRealTimers();
-  setAppNavigator(null);
 });
 
 const ad = (duration: unknown) =>
@@ -35,10 +33,9 @@ function setup(reply: (path: string) => { status: number; body: string }) {
       page: () => defineComponent({ render: () => null }),
     })),
   });
-  setAppNavigator(nav);
   nav.start('/splash');
   const api = new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
-  return { nav, api, c: new SplashController(api) };
+  return { nav, api, c: new SplashController(nav, api) };
 }
 
 const onSplash = (nav: Navigator) => nav.current?.name === '/splash';

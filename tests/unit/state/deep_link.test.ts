@@ -36,7 +36,7 @@ describe('pushAfterFirstScreen', () => {
     nav.replaceWithPage(Page, '/MainPage');
     await Promise.resolve();
     expect(nav.stack.value.map((e) => e.address)).toEqual(['/MainPage', '/play?id=7']);
-    expect(nav.query).toEqual({ id: '7' });
+    expect(nav.current!.query).toEqual({ id: '7' });
     nav.back();
     nav.push('/category?category=A');
     nav.replace('/play?id=8');

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
 import { pickLocale } from '@/platform/locale';
-import { setAppNavigator } from '@/platform/state/app';
 import MessageHost from '@/platform/state/MessageHost.vue';
 import {
   closeAllMessages,
+  closeDialogsOnBack,
   messageState,
   openSnackbar,
   showDialog,
@@ -14,6 +14,8 @@ import {
 import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
 
+let stopDialogs = () => {};
+
 function withNavigator(): Navigator {
   const nav = new Navigator({
     registry: new Registry(),
@@ -21,13 +23,13 @@ function withNavigator(): Navigator {
     routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
   });
   nav.start('/a');
-  setAppNavigator(nav);
+  stopDialogs = closeDialogsOnBack(nav);
   return nav;
 }
 
 afterEach(() => {
   closeAllMessages();
-  setAppNavigator(null);
+  stopDialogs();
   vi.useRealTimers();
 });
 
