@@ -1,7 +1,7 @@
 import { markRaw, shallowRef, type Component, type ShallowRef } from 'vue';
 import { parseRouteAddress, type RouteQuery } from './route_address';
 import { registry as defaultRegistry, type Registry } from './registry';
-import { BrowserHistory, type HistoryPort } from './history';
+import { BrowserHistory, type HistoryPort, type HistorySpot } from './history';
 
 /** What a binding is handed: the navigator opening its route, and that route's query. */
 export interface BindingContext {
@@ -67,13 +67,13 @@ export class Navigator {
   start(address: string): void {
     const entry = this.open(address);
     this.setStack([entry], null);
-    this.history?.reset(this.depth(), address);
+    this.history?.reset(this.spot());
   }
 
   push(address: string): void {
     const entry = this.open(address);
     this.setStack([...this.stack.value, entry], this.current);
-    this.history?.push(this.depth(), address);
+    this.history?.push(this.spot());
   }
 
   replace(address: string): void {
@@ -103,7 +103,7 @@ export class Navigator {
    */
   pushOverlay(onBack: () => void): () => void {
     this.overlays.push(onBack);
-    this.history?.push(this.depth(), this.current?.address ?? '');
+    this.history?.push(this.spot());
     return () => {
       const i = this.overlays.indexOf(onBack);
       if (i < 0) return;
@@ -117,7 +117,7 @@ export class Navigator {
     const rest = this.stack.value.slice(0, -1);
     this.setStack([...rest, entry], old);
     if (old) this.registry.removeRoute(old.key);
-    this.history?.replace(this.depth(), entry.address);
+    this.history?.replace(this.spot());
   }
 
   private popPage(): void {
@@ -142,6 +142,10 @@ export class Navigator {
 
   private depth(): number {
     return this.stack.value.length - 1 + this.overlays.length;
+  }
+
+  private spot(): HistorySpot {
+    return { depth: this.depth(), pages: this.stack.value.map((e) => e.address) };
   }
 
   private open(address: string): RouteEntry {
