@@ -124,12 +124,11 @@ export function closeDialogsOnBack(nav: Navigator): () => void {
         steps.delete(d);
         release();
       }
-      for (const d of open)
-        if (!steps.has(d))
-          steps.set(
-            d,
-            nav.pushOverlay(() => d.close()),
-          );
+      for (const d of open) {
+        if (steps.has(d)) continue;
+        const release = nav.pushOverlay(() => d.close());
+        steps.set(d, release);
+      }
     },
     // In step with every change, so a back right after an open finds the dialog's step.
     { immediate: true, flush: 'sync' },
