@@ -97,6 +97,23 @@ describe('dialogs and snackbars', () => {
     expect(closes).toEqual(['first', 'second']);
   });
 
+  it('the message host gives dialogs back steps on the navigator it is handed, until it goes', () => {
+    const nav = new Navigator({
+      registry: new Registry(),
+      history: null,
+      routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
+    });
+    nav.start('/a');
+    const host = mount(MessageHost, { props: { navigator: nav }, attachTo: document.body });
+    showDialog({ title: 'host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(0);
+    host.unmount();
+    showDialog({ title: 'no host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(1);
+  });
+
   it('a snackbar shows its title and text for three seconds', async () => {
     vi.useFakeTimers();
     const host = mount(MessageHost, { attachTo: document.body });
