@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
 import { pickLocale } from '@/platform/locale';
-import { setAppNavigator } from '@/platform/state/app';
 import MessageHost from '@/platform/state/MessageHost.vue';
 import {
   closeAllMessages,
+  closeDialogsOnBack,
   messageState,
   openSnackbar,
   showDialog,
@@ -15,6 +15,8 @@ import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
 import { patience } from '../support/wait';
 
+let stopDialogs = () => {};
+
 function withNavigator(): Navigator {
   const nav = new Navigator({
     registry: new Registry(),
@@ -22,13 +24,13 @@ function withNavigator(): Navigator {
     routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
   });
   nav.start('/a');
-  setAppNavigator(nav);
+  stopDialogs = closeDialogsOnBack(nav);
   return nav;
 }
 
 afterEach(() => {
   closeAllMessages();
-  setAppNavigator(null);
+  stopDialogs();
   vi.useRealTimers();
 });
 
@@ -94,6 +96,23 @@ describe('dialogs and snackbars', () => {
     expect(shown()!.textContent).toContain('y');
     closeAllMessages();
     expect(closes).toEqual(['first', 'second']);
+  });
+
+  it('the message host gives dialogs back steps on the navigator it is handed, until it goes', () => {
+    const nav = new Navigator({
+      registry: new Registry(),
+      history: null,
+      routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
+    });
+    nav.start('/a');
+    const host = mount(MessageHost, { props: { navigator: nav }, attachTo: document.body });
+    showDialog({ title: 'host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(0);
+    host.unmount();
+    showDialog({ title: 'no host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(1);
   });
 
   it('a snackbar shows its title and text for three seconds', async () => {
