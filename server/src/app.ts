@@ -57,6 +57,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
   installErrorHandlers(app);
+  // Every POST is limited per client address; routes with a tighter limit of their own keep it.
+  // Added before the limiter so that it sees the default.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST') || route.config?.rateLimit !== undefined) return;
+    route.config = {
+      ...route.config,
+      rateLimit: { max: settings.writeRateMax, timeWindow: 60_000 },
+    };
+  });
   await app.register(rateLimit, { global: false });
 
   await app.register(async (scope: App) => appApi(scope));

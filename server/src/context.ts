@@ -20,4 +20,9 @@ declare module 'fastify' {
     /** Data access of the one database, and the committed clips. */
     repos: Repos;
   }
+
+  interface FastifyContextConfig {
+    /** The route changes something: a keyed repeat gets the first reply instead of acting again. */
+    idempotent?: boolean;
+  }
 }

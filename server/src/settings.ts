@@ -28,6 +28,11 @@ export interface Settings {
   /** Allowed CORS origins for the API; ["*"] allows any. */
   corsOrigins: string[];
   tokenTtlDays: number;
+  /** First replies to keyed POSTs kept in all, and per client address; the oldest go first. */
+  idempotencyMax: number;
+  idempotencyPerClient: number;
+  /** Requests per client address and minute to a POST route that has no tighter limit. */
+  writeRateMax: number;
   /** Sign-in and sign-up attempts allowed per client address and window. */
   authRateMax: number;
   authRateWindowMs: number;
@@ -139,6 +144,9 @@ export function readSettings(env: Env = process.env): Settings {
     siteOrigin: site ? site : null,
     corsOrigins: list(env.QIROVA_CORS_ORIGINS, ['*']),
     tokenTtlDays: Math.max(1, int(env.QIROVA_TOKEN_TTL_DAYS, 30)),
+    idempotencyMax: Math.max(1, int(env.QIROVA_IDEMPOTENCY_MAX, 10_000)),
+    idempotencyPerClient: Math.max(1, int(env.QIROVA_IDEMPOTENCY_PER_CLIENT, 100)),
+    writeRateMax: Math.max(1, int(env.QIROVA_WRITE_RATE_MAX, 60)),
     authRateMax: Math.max(1, int(env.QIROVA_AUTH_RATE_MAX, 30)),
     authRateWindowMs: Math.max(1000, int(env.QIROVA_AUTH_RATE_WINDOW_MS, 60_000)),
     signInEmailMax: Math.max(1, int(env.QIROVA_SIGNIN_EMAIL_MAX, 10)),

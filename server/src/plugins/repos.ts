@@ -25,7 +25,11 @@ function makeRepos(settings: Settings) {
     }),
     commerce: commerceRepo(db),
     board: boardRepo(db),
-    replies: repliesRepo(db, 86400_000),
+    replies: repliesRepo(db, {
+      ttlMs: 86400_000,
+      perClient: settings.idempotencyPerClient,
+      total: settings.idempotencyMax,
+    }),
     clips: new ClipStore(path.join(settings.mediaDir, 'hls'), '/media/hls/'),
   };
 }

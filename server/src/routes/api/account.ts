@@ -33,6 +33,7 @@ function isUniqueViolation(error: unknown): boolean {
 export function accountRoutes(app: App): void {
   const limited = {
     rateLimit: { max: app.settings.authRateMax, timeWindow: app.settings.authRateWindowMs },
+    idempotent: true,
   };
 
   function signedIn(user: Parameters<typeof app.repos.accounts.userJson>[0], message: string) {
@@ -102,14 +103,18 @@ export function accountRoutes(app: App): void {
     return { success: 1, user: app.repos.accounts.userJson(user, false) };
   });
 
-  app.post('/checkin', { schema: { body: tokenBody } }, async (request) => {
-    const check = app.repos.accounts.checkSession(request.body.token, app.now());
-    if ('failure' in check) return refusal('请先登录再进行签到！');
-    const now = app.now();
-    const score = app.settings.checkInScore;
-    if (!app.repos.accounts.checkIn(check.user.id, now, score)) {
-      return refusal('今天已经签到过了，明天再来吧！');
-    }
-    return { success: 1, message: `签到成功，积分+${score}！` };
-  });
+  app.post(
+    '/checkin',
+    { schema: { body: tokenBody }, config: { idempotent: true } },
+    async (request) => {
+      const check = app.repos.accounts.checkSession(request.body.token, app.now());
+      if ('failure' in check) return refusal('请先登录再进行签到！');
+      const now = app.now();
+      const score = app.settings.checkInScore;
+      if (!app.repos.accounts.checkIn(check.user.id, now, score)) {
+        return refusal('今天已经签到过了，明天再来吧！');
+      }
+      return { success: 1, message: `签到成功，积分+${score}！` };
+    },
+  );
 }

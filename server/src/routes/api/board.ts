@@ -54,7 +54,7 @@ export function boardRoutes(app: App): void {
 
   app.post(
     '/postseek',
-    { schema: { body: postBody }, bodyLimit: postBodyLimit },
+    { schema: { body: postBody }, bodyLimit: postBodyLimit, config: { idempotent: true } },
     async (request) => {
       const check = app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再进行反馈或求片！');

@@ -13,7 +13,10 @@ export function commerceRoutes(app: App): void {
 
   app.post(
     '/createitem',
-    { schema: { body: z.object({ token: z.string().max(200), buyitem: z.string().max(64) }) } },
+    {
+      schema: { body: z.object({ token: z.string().max(200), buyitem: z.string().max(64) }) },
+      config: { idempotent: true },
+    },
     async (request) => {
       const check = app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再购买VIP会员！');
