@@ -21,11 +21,13 @@ import { readSettings, type Settings } from './settings.ts';
 export interface BuildOptions extends Partial<Settings> {
   /** The service's clock; tests move it to check expiry and daily limits. */
   now?: () => Date;
+  /** How the service waits (slowed sign-ins); tests hold it to see who waits. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Builds the whole service on one data folder: the API, the site and the image proxy. */
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
-  const { now = () => new Date(), ...overrides } = options;
+  const { now = () => new Date(), sleep, ...overrides } = options;
   const settings: Settings = { ...readSettings(), ...overrides };
   const app: App = Fastify({
     bodyLimit: 64 * 1024,
@@ -47,7 +49,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   await app.register(securityHeaders, { csp: settings.contentSecurityPolicy });
   await app.register(compression);
 
-  await app.register(reposPlugin, { settings, now });
+  await app.register(reposPlugin, { settings, now, sleep });
 
   app.setValidatorCompiler(zodValidator);
   app.setReplySerializer((payload) => toJsonText(payload));

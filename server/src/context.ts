@@ -17,6 +17,8 @@ declare module 'fastify' {
     settings: Settings;
     /** The service's clock; tests move it to check expiry and daily limits. */
     now: () => Date;
+    /** Waits; tests hold it to see who waits. */
+    sleep: (ms: number) => Promise<void>;
     /** Data access of the one database, and the committed clips. */
     repos: Repos;
   }

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
-import { WindowLimiter } from '../../lib/limiter.ts';
 import { hashPassword, isOutdated, verifyPassword } from '../../lib/passwords.ts';
 import { recordId } from '../../lib/schema.ts';
 import { foldEmail, hasControl } from '../../lib/text.ts';
+import { signInLimits } from './sign-in-limits.ts';
 
 // No length bounds here: the body limit keeps junk out, and a value that is too long is a
 // refusal the app shows (below, in Chinese), not a silent 400.
@@ -61,20 +61,22 @@ export function accountRoutes(app: App): void {
     }
   });
 
-  // Besides the limit per client address: one account guessed at from many addresses.
-  const perEmail = new WindowLimiter(app.settings.signInEmailMax, app.settings.authRateWindowMs);
+  // Besides the limit per client address: wrong passwords, per client and per e-mail.
+  const guard = signInLimits(app, (request) =>
+    foldEmail((request.body as z.infer<typeof credentials>).email),
+  );
 
   app.post('/login', { schema: { body: credentials }, config: limited }, async (request) => {
     const email = foldEmail(request.body.email);
-    if (!perEmail.take(email, app.now().getTime())) {
-      return refusal('该账号尝试登录次数过多，请稍后再试！');
-    }
+    const attempt = await guard(request);
+    if (attempt.held) return refusal('登录失败次数过多，请稍后再试！');
     const accounts = app.repos.accounts;
     // An account whose address could not be folded (it would have merged with another) keeps
     // the address it was made with.
     const user =
       accounts.userByEmail(email) ?? accounts.userByEmail(request.body.email.trim().toLowerCase());
     const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
+    await attempt.settle(user !== undefined && ok);
     if (!user || !ok) return refusal('邮箱或密码错误！');
     if (user.password_hash && isOutdated(user.password_hash)) {
       accounts.setPasswordHash(user.id, await hashPassword(request.body.password));
