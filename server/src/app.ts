@@ -7,14 +7,15 @@ import { installErrorHandlers } from './lib/errors.ts';
 import { toJsonText } from './lib/json.ts';
 import { RequestLog } from './lib/request-log.ts';
 import { zodValidator, type ZodProvider } from './lib/schema.ts';
-import { appApi } from './plugins/api-scope.ts';
+import { appCalls } from './plugins/api-scope.ts';
 import { compression } from './plugins/compression.ts';
 import { securityHeaders } from './plugins/headers.ts';
 import { reposPlugin } from './plugins/repos.ts';
+import { apiRoutes } from './routes/api/index.ts';
 import { downloadRoutes } from './routes/site/download.ts';
-import { fileRoutes } from './routes/site/files.ts';
+import { appFiles, mediaFiles, pictureFiles } from './routes/site/files.ts';
 import { imageProxyRoutes } from './routes/site/imgproxy.ts';
-import { payRoutes } from './routes/site/pay.ts';
+import { goodpayRoutes, payRoutes } from './routes/site/pay.ts';
 import { streamRoutes } from './routes/site/stream.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -71,12 +72,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   });
   await app.register(rateLimit, { global: false });
 
-  await app.register(async (scope: App) => appApi(scope));
-  payRoutes(app);
-  streamRoutes(app);
-  imageProxyRoutes(app);
-  downloadRoutes(app);
-  await fileRoutes(app);
+  // What the app calls, with CORS and the app key; then the site.
+  await app.register(appCalls(apiRoutes), { prefix: '/api' });
+  await app.register(appCalls(goodpayRoutes), { prefix: '/goodpay' });
+  await app.register(payRoutes, { prefix: '/epay' });
+  await app.register(streamRoutes, { prefix: '/movie/auto' });
+  await app.register(imageProxyRoutes, { prefix: '/imgproxy' });
+  await app.register(downloadRoutes, { prefix: '/app' });
+  await app.register(mediaFiles, { prefix: '/media/hls' });
+  await app.register(pictureFiles, { prefix: '/public' });
+  await app.register(appFiles);
   if (!fs.existsSync(path.join(settings.mediaDir, 'hls'))) {
     app.log.warn(`no media under ${settings.mediaDir}`);
   }
