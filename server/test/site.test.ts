@@ -95,8 +95,9 @@ describe('app key', () => {
       const allowed = await ask('https://app.example');
       expect(allowed.status).toBe(204);
       expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      // No CORS for it, so no preflight route either.
       const other = await ask('https://evil.example');
-      expect(other.status).toBe(403);
+      expect(other.status).toBe(404);
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await strict.close();

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 
 /** "/app/android.apk": the configured package file, or 404 when there is none. */
-export function downloadRoutes(app: App): void {
-  app.get('/app/android.apk', async (_request, reply) => {
-    const file = app.settings.apkPath;
+export async function downloadRoutes(app: App): Promise<void> {
+  const file = app.settings.apkPath;
+  if (file) await app.register(fastifyStatic, { root: path.dirname(file), serve: false });
+  app.get('/android.apk', async (_request, reply) => {
     const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
     if (!file || !stat?.isFile()) return reply.code(404).send(refusal('安装包暂未提供'));
     // Served like the other static files, so interrupted downloads can resume with ranges.
