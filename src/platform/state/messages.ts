@@ -112,6 +112,11 @@ export function showDialog(options: DialogOptions): OpenDialog {
   return dialog;
 }
 
+/** Takes every snackbar away at once. */
+export function clearSnackbars(): void {
+  if (messageState.snackbars.length) messageState.snackbars = [];
+}
+
 export function closeAllMessages(): void {
   for (const d of [...messageState.dialogs].reverse()) d.close();
   messageState.snackbars = [];

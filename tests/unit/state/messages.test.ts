@@ -18,7 +18,10 @@ function withNavigator(): Navigator {
   const nav = new Navigator({
     registry: new Registry(),
     history: null,
-    routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
+    routes: ['/a', '/b'].map((name) => ({
+      name,
+      page: () => defineComponent({ render: () => null }),
+    })),
   });
   nav.start('/a');
   setAppNavigator(nav);
@@ -122,6 +125,24 @@ describe('dialogs and snackbars', () => {
     expect(messageState.snackbars).toHaveLength(1);
     vi.advanceTimersByTime(1000);
     expect(messageState.snackbars).toHaveLength(0);
+    host.unmount();
+  });
+
+  it('a new screen on top, or going back, takes the snackbars away; one shown after it stays', async () => {
+    const nav = withNavigator();
+    const host = mount(MessageHost, { attachTo: document.body });
+    showSnackbar('提醒', '信息刷新成功！请勿重复点击！');
+    nav.push('/b');
+    expect(messageState.snackbars).toHaveLength(0);
+    showSnackbar('提醒', '请先登录再购买VIP会员！');
+    await nextTick();
+    expect(host.find('.q-snackbar__text').text()).toBe('请先登录再购买VIP会员！');
+    nav.back();
+    expect(messageState.snackbars).toHaveLength(0);
+    // A dialog is no new screen.
+    showSnackbar('提醒', '正在拉起支付，请勿连续点击！');
+    showDialog({ title: '消息', text: 'x' });
+    expect(messageState.snackbars).toHaveLength(1);
     host.unmount();
   });
 });
