@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { stayLocal } from './support/api';
 import { openToContainer } from './support/app';
 import { phoneContext, screenshot } from './support/browser';
+import { startService } from './support/service';
 import { useServiceAndBrowser } from './support/suite';
 
 const app = useServiceAndBrowser();
@@ -71,5 +72,32 @@ describe('home screen details', () => {
     expect(await look()).toEqual(veil);
     await screenshot(page, 'home-light-strip');
     await context.close();
+  });
+});
+
+describe('update download', () => {
+  it('opens a page a person can read when the service has no package', async () => {
+    const newer = await startService({ QIROVA_APP_VERSION: '220421' });
+    const context = await phoneContext(app.browser);
+    try {
+      await stayLocal(context, newer.url);
+      const page = await openToContainer(context, newer.url);
+      await page.locator('.main-tab-bar__tab', { hasText: '我的' }).click();
+      await page.locator('.user-page').getByText('检查更新').click();
+      await page.getByText('最新版本为：V220421，点击确定开始下载更新！').waitFor();
+      const [download] = await Promise.all([
+        context.waitForEvent('page'),
+        page.getByRole('button', { name: '确定' }).click(),
+      ]);
+      await download.waitForLoadState();
+      expect(new URL(download.url()).pathname).toBe('/app/android.apk');
+      await download.getByRole('heading', { name: '安装包暂未提供' }).waitFor();
+      expect(await download.locator('body').textContent()).not.toContain('"success"');
+      await download.getByRole('link', { name: '返回 Qirova' }).waitFor();
+      await screenshot(download, 'update-no-package');
+    } finally {
+      await context.close();
+      await newer.stop();
+    }
   });
 });
