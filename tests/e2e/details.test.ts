@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { bannerLayout, posterLayout, type ArtLayout } from '../../server/scripts/media/layout';
 import { stayLocal } from './support/api';
 import { openToContainer } from './support/app';
 import { phoneContext, screenshot } from './support/browser';
@@ -40,6 +41,61 @@ function hitsAcross(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+interface Cut {
+  frame: string;
+  /** How much of the art's content falls outside the frame, per side, in the art's pixels. */
+  lost: { left: number; top: number; right: number; bottom: number };
+}
+
+/**
+ * For each loaded picture in a frame matching `selector`, what its cover crop cuts off the
+ * content band of `art`: the frame shows the picture's middle, scaled to fill it.
+ */
+function cuts(page: Page, selector: string, art: ArtLayout): Promise<Cut[]> {
+  return page.evaluate(
+    ({ selector, art }) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)].filter(
+        (i) => i.complete && i.naturalWidth > 0 && /imgproxy|\/public\//.test(i.src),
+      );
+      if (imgs.length === 0) throw new Error(`no picture shown in ${selector}`);
+      return imgs.map((img) => {
+        const box = img.getBoundingClientRect();
+        // In the art's own pixels: the picture may come resized.
+        const scale = Math.max(box.width / art.width, box.height / art.height);
+        const shownW = box.width / scale;
+        const shownH = box.height / scale;
+        const x0 = (art.width - shownW) / 2;
+        const y0 = (art.height - shownH) / 2;
+        const c = art.content;
+        const round = (v: number) => Math.max(0, Math.round(v));
+        return {
+          frame: `${selector} ${Math.round(box.width)}×${Math.round(box.height)} of ${img.naturalWidth}×${img.naturalHeight}`,
+          lost: {
+            left: round(x0 - c.left),
+            top: round(y0 - c.top),
+            right: round(c.right - (x0 + shownW)),
+            bottom: round(c.bottom - (y0 + shownH)),
+          },
+        };
+      });
+    },
+    { selector, art },
+  );
+}
+
+/** The picture comes at the art's shape: a resized copy keeps it within a pixel. */
+function shapes(page: Page, selector: string): Promise<number[]> {
+  return page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)]
+        .filter((i) => i.complete && i.naturalWidth > 0 && /imgproxy|\/public\//.test(i.src))
+        .map((i) => i.naturalWidth / i.naturalHeight),
+    selector,
+  );
+}
+
+const nothingLost = { left: 0, top: 0, right: 0, bottom: 0 };
+
 describe('home screen details', () => {
   it('takes a tap anywhere in a row chevron’s 44 px', async () => {
     const context = await phoneContext(app.browser);
@@ -71,6 +127,41 @@ describe('home screen details', () => {
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
     expect(await look()).toEqual(veil);
     await screenshot(page, 'home-light-strip');
+    await context.close();
+  });
+});
+
+describe('demo art in its frames', () => {
+  it('shows every text of the posters and banners in the cards, tiles, carousel and results', async () => {
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openToContainer(context, app.service.url);
+    const loaded = (selector: string) =>
+      expect
+        .poll(async () => (await shapes(page, selector)).length, { timeout: 15_000 })
+        .toBeGreaterThan(0);
+    const found: Cut[] = [];
+    const check = async (selector: string, art: ArtLayout) => {
+      await loaded(selector);
+      for (const ratio of await shapes(page, selector))
+        expect(Math.abs(ratio - art.width / art.height), selector).toBeLessThan(0.01);
+      found.push(...(await cuts(page, selector, art)));
+    };
+    await check('.row__card', posterLayout);
+    await check('.slide', bannerLayout);
+    await check('.timeline__poster', posterLayout);
+    await screenshot(page, 'art-home');
+
+    await page.evaluate(() => window.__qirova!.navigator.push('/category?category=动作'));
+    await check('.video-card', posterLayout);
+    await page.evaluate(() => window.__qirova!.navigator.back());
+
+    await page.locator('.index-bar').getByRole('button', { name: '搜索' }).click();
+    await page.locator('.search-bar__field').fill('星');
+    await page.locator('.search-bar__field').press('Enter');
+    await check('.result-row', bannerLayout);
+    await screenshot(page, 'art-search');
+    expect(found.filter((c) => JSON.stringify(c.lost) !== JSON.stringify(nothingLost))).toEqual([]);
     await context.close();
   });
 });
