@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bannerLayout, posterLayout, type ArtLayout } from '../../server/scripts/media/layout';
-import { stayLocal } from './support/api';
+import { apiGet, stayLocal } from './support/api';
 import { openToContainer } from './support/app';
 import { phoneContext, screenshot } from './support/browser';
 import { startService } from './support/service';
@@ -162,6 +162,68 @@ describe('demo art in its frames', () => {
     await check('.result-row', bannerLayout);
     await screenshot(page, 'art-search');
     expect(found.filter((c) => JSON.stringify(c.lost) !== JSON.stringify(nothingLost))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('what a tap ends in', () => {
+  const appKey = process.env.QIROVA_APP_KEY ?? 'Rk4tWq8ZpN3vXs2LmH7y';
+  const post = async <T>(path: string, body: unknown): Promise<T> => {
+    const res = await fetch(`${app.service.url}/api/${path}`, {
+      method: 'POST',
+      headers: { token: appKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as T;
+  };
+  // As the service answers a fault of its own.
+  const fault = {
+    status: 500,
+    contentType: 'application/json',
+    body: '{"success":0,"message":"服务器内部错误"}',
+  };
+
+  it('a snackbar leaves with its screen, and a check-in or payment that fails says so', async () => {
+    const { token } = await post<{ token: string }>('login', {
+      email: 'demo@qirova.app',
+      password: 'qirova123',
+    });
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openToContainer(context, app.service.url);
+    await page.evaluate((t) => window.__qirova!.settings.changeToken(t), token);
+    await page.reload();
+    await page.locator('.main-tab-bar__tab', { hasText: '我的' }).click();
+    const centre = page.locator('.user-page');
+    await centre.getByText('演示用户').waitFor();
+
+    await centre.getByRole('button', { name: '刷新' }).click();
+    const refreshed = page.locator('.q-snackbar', { hasText: '信息刷新成功！请勿重复点击！' });
+    await refreshed.waitFor();
+    await centre.getByText('购买会员').click();
+    await page.locator('.q-page[data-route="/buy_vip"]').getByText('30天').waitFor();
+    // Gone with the screen, not three seconds later over the new one's title.
+    await refreshed.waitFor({ state: 'detached', timeout: 1000 });
+    await page.goBack();
+
+    await context.route('**/api/checkin', (route) => route.fulfill(fault));
+    await centre.getByText('签到').click();
+    await page
+      .locator('.q-snackbar', { hasText: '网络异常，请稍后重试！' })
+      .waitFor({ timeout: 15_000 });
+    await screenshot(page, 'check-in-failed');
+
+    const [offer] = (await apiGet<{ items: { _id: string }[] }>(app.service.url, 'getprices'))
+      .items;
+    const order = await post<{ id: string }>('createitem', { token, buyitem: offer._id });
+    await context.route('**/goodpay', (route) => route.fulfill(fault));
+    await page.evaluate((id) => window.__qirova!.navigator.push(`/item?id=${id}`), order.id);
+    const item = page.locator('.q-page[data-route="/item"]');
+    await item.getByRole('button', { name: '支付宝支付' }).first().click();
+    await page.locator('.q-snackbar', { hasText: '正在拉起支付，请勿连续点击！' }).waitFor();
+    await page
+      .locator('.q-snackbar', { hasText: '网络异常，请稍后重试！' })
+      .waitFor({ timeout: 15_000 });
     await context.close();
   });
 });

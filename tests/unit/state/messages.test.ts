@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
+import { DioClient } from '@/app/data/provider';
+import { MainController } from '@/app/modules/container/main_controller';
 import { pickLocale } from '@/platform/locale';
 import { setAppNavigator } from '@/platform/state/app';
 import MessageHost from '@/platform/state/MessageHost.vue';
@@ -143,6 +145,12 @@ describe('dialogs and snackbars', () => {
     showSnackbar('提醒', '正在拉起支付，请勿连续点击！');
     showDialog({ title: '消息', text: 'x' });
     expect(messageState.snackbars).toHaveLength(1);
+    // Another tab of the container is another screen too; the same tab again is not.
+    const tabs = new MainController(new DioClient({ cacheDbName: null }));
+    tabs.changeSelectIndex(0);
+    expect(messageState.snackbars).toHaveLength(1);
+    tabs.changeSelectIndex(3);
+    expect(messageState.snackbars).toHaveLength(0);
     host.unmount();
   });
 });
