@@ -100,15 +100,16 @@ function trust(value: string | undefined): Settings['trustProxy'] {
 
 /**
  * What the built app needs: its own scripts, styles (Vue writes style attributes), pictures
- * (the proxy and data: placeholders), HLS media through blob: addresses, a blob: worker for
- * the stream parser, and calls to its own origin.
+ * (the proxy and data: placeholders), HLS media through blob: addresses and the empty data:
+ * caption tracks the stream parser hangs its subtitles on, a blob: worker for the stream
+ * parser, and calls to its own origin.
  */
 export const defaultCsp = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
+  "media-src 'self' blob: data:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",

@@ -135,6 +135,11 @@ export function closeDialogsOnBack(nav: Navigator): () => void {
   );
 }
 
+/** Takes every snackbar away at once. */
+export function clearSnackbars(): void {
+  if (messageState.snackbars.length) messageState.snackbars = [];
+}
+
 export function closeAllMessages(): void {
   for (const d of [...messageState.dialogs].reverse()) d.close();
   messageState.snackbars = [];

@@ -118,6 +118,12 @@ describe('replies that are not a sign-in', () => {
     ['a body that is not JSON', 200, '<html>', accountTexts.failed],
     ['an error status', 503, '', accountTexts.failed],
     [
+      'a fault of the service',
+      500,
+      '{"success":0,"message":"服务器内部错误"}',
+      accountTexts.failed,
+    ],
+    [
       'an error status with the service words',
       400,
       '{"success":0,"message":"请求参数有误"}',

@@ -152,6 +152,25 @@ describe('order and payment', () => {
     expect(opened).toEqual([]);
   });
 
+  it('says a payment request that failed on the way, after the first snackbar', async () => {
+    const fake = await startServer();
+    try {
+      fake.handle = (_seen, res) => {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"success":0,"message":"服务器内部错误"}');
+      };
+      const c = new ItemController('o1', testClient(fake.origin));
+      await c.postGoodPay('wxwap');
+      expect(snackbars()).toEqual([
+        ['提醒', '正在拉起支付，请勿连续点击！'],
+        ['提醒', '网络异常，请稍后重试！'],
+      ]);
+      expect(opened).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('opens the direct payment pages without asking the service', async () => {
     const fake = await startServer();
     try {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
+import { DioClient } from '@/app/data/provider';
+import { MainController } from '@/app/modules/container/main_controller';
 import { pickLocale } from '@/platform/locale';
 import MessageHost from '@/platform/state/MessageHost.vue';
 import {
@@ -21,7 +23,10 @@ function withNavigator(): Navigator {
   const nav = new Navigator({
     registry: new Registry(),
     history: null,
-    routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
+    routes: ['/a', '/b'].map((name) => ({
+      name,
+      page: () => defineComponent({ render: () => null }),
+    })),
   });
   nav.start('/a');
   stopDialogs = closeDialogsOnBack(nav);
@@ -141,6 +146,30 @@ describe('dialogs and snackbars', () => {
     vi.advanceTimersByTime(4000);
     expect(messageState.snackbars).toHaveLength(1);
     vi.advanceTimersByTime(1000);
+    expect(messageState.snackbars).toHaveLength(0);
+    host.unmount();
+  });
+
+  it('a new screen on top, or going back, takes the snackbars away; one shown after it stays', async () => {
+    const nav = withNavigator();
+    const host = mount(MessageHost, { attachTo: document.body });
+    showSnackbar('提醒', '信息刷新成功！请勿重复点击！');
+    nav.push('/b');
+    expect(messageState.snackbars).toHaveLength(0);
+    showSnackbar('提醒', '请先登录再购买VIP会员！');
+    await nextTick();
+    expect(host.find('.q-snackbar__text').text()).toBe('请先登录再购买VIP会员！');
+    nav.back();
+    expect(messageState.snackbars).toHaveLength(0);
+    // A dialog is no new screen.
+    showSnackbar('提醒', '正在拉起支付，请勿连续点击！');
+    showDialog({ title: '消息', text: 'x' });
+    expect(messageState.snackbars).toHaveLength(1);
+    // Another tab of the container is another screen too; the same tab again is not.
+    const tabs = new MainController(new DioClient({ cacheDbName: null }));
+    tabs.changeSelectIndex(0);
+    expect(messageState.snackbars).toHaveLength(1);
+    tabs.changeSelectIndex(3);
     expect(messageState.snackbars).toHaveLength(0);
     host.unmount();
   });

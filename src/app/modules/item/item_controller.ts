@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { retryableLoad } from '@/app/data/load';
 import { GoodPay, ItemResponse } from '@/app/data/model';
-import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
+import { DioClient, decodeReply, failureText, replyMessage } from '@/app/data/provider';
 import { launchURL } from '@/core/utils';
 import { config } from '@/core/values/config';
 import { debugLog } from '@/platform/log';
@@ -75,6 +75,7 @@ export class ItemController extends Controller {
       body = (await this.api.postGoodPay({ id: this.id, type })).body;
     } catch (e) {
       debugLog(`payment request failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this.isClosed) showSnackbar(itemTexts.remind, failureText(e));
       return;
     }
     let pay: GoodPay | null = null;
