@@ -5,9 +5,9 @@ import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { config } from '@/core/values/config';
 import { BridgeCastClient } from '@/platform/cast/bridge_client';
-import type { CastClient, CastDevice } from '@/platform/cast/client';
-import { isCastTarget } from '@/platform/cast/filter';
-import { playbackFailed } from '@/platform/cast/playback_watch';
+import type { CastClient, CastDevice } from '@common/cast/client';
+import { isCastTarget } from '@common/cast/filter';
+import { playbackFailed } from '@common/cast/playback_watch';
 import { debugLog, redactToken } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
 import {
