@@ -62,6 +62,8 @@ export interface Settings {
   imageCacheBytes: number;
   /** Resizes running at once; more wait their turn. */
   imageResizeConcurrency: number;
+  /** Largest original the image proxy decodes, in pixels (width × height); larger get 413. */
+  imageMaxPixels: number;
   /** Content security policy of every reply (the payment pages also forbid framing). */
   contentSecurityPolicy: string;
   checkInScore: number;
@@ -100,15 +102,16 @@ function trust(value: string | undefined): Settings['trustProxy'] {
 
 /**
  * What the built app needs: its own scripts, styles (Vue writes style attributes), pictures
- * (the proxy and data: placeholders), HLS media through blob: addresses, a blob: worker for
- * the stream parser, and calls to its own origin.
+ * (the proxy and data: placeholders), HLS media through blob: addresses and the empty data:
+ * caption tracks the stream parser hangs its subtitles on, a blob: worker for the stream
+ * parser, and calls to its own origin.
  */
 export const defaultCsp = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
+  "media-src 'self' blob: data:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",
@@ -171,6 +174,7 @@ export function readSettings(env: Env = process.env): Settings {
     connectionTimeoutMs: Math.max(1000, int(env.QIROVA_CONNECTION_TIMEOUT_MS, 60_000)),
     imageCacheBytes: Math.max(0, int(env.QIROVA_IMGCACHE_MB, 512)) * 1024 * 1024,
     imageResizeConcurrency: Math.max(1, int(env.QIROVA_IMG_RESIZE_CONCURRENCY, 2)),
+    imageMaxPixels: Math.max(1, int(env.QIROVA_IMG_MAX_PIXELS, 50_000_000)),
     contentSecurityPolicy: text(env.QIROVA_CSP, defaultCsp),
     checkInScore: int(env.QIROVA_CHECKIN_SCORE, 10),
     timeZone: zone(env.QIROVA_TIMEZONE),

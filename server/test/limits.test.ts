@@ -231,7 +231,10 @@ describe('security headers', () => {
       const reply = await fetch(service.base + p, { headers: { token: appKey } });
       await reply.arrayBuffer();
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+      // The pay page's form tells its origin to the payment, which checks it.
+      expect(reply.headers.get('referrer-policy')).toBe(
+        p.startsWith('/epay/') ? 'same-origin' : 'no-referrer',
+      );
       const csp = reply.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("default-src 'self'");
       expect(csp).not.toContain('upgrade-insecure-requests');

@@ -3,7 +3,14 @@ import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { hashPassword, isOutdated, verifyPassword } from '../../lib/passwords.ts';
 import { recordId } from '../../lib/schema.ts';
-import { foldEmail, hasControl } from '../../lib/text.ts';
+import {
+  brokenTextMessage,
+  foldEmail,
+  hasControl,
+  hasLoneSurrogate,
+  nameMessage,
+} from '../../lib/text.ts';
+import { emailMessage } from '../../../../common/email.ts';
 import { replies } from './replies.ts';
 import { signInLimits } from './sign-in-limits.ts';
 
@@ -13,14 +20,17 @@ const credentials = z.object({ email: z.string(), password: z.string() });
 const registration = credentials.extend({ username: z.string() });
 const tokenBody = z.object({ token: z.string().max(200) });
 
-const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 export const usernameMax = 20;
 
 function registrationProblem(email: string, password: string, username: string): string | null {
   if (username === '') return '用户名是必填项！';
   if (hasControl(username)) return '用户名不能包含控制字符或文字方向控制符！';
+  const nameWrong = nameMessage(username);
+  if (nameWrong) return nameWrong;
+  if (hasLoneSurrogate(password)) return brokenTextMessage;
   if ([...username].length > usernameMax) return `用户名不能超过${usernameMax}个字符！`;
-  if (email.length > 254 || !emailPattern.test(email)) return '请输入正确的邮箱地址！';
+  const emailWrong = emailMessage(email);
+  if (emailWrong) return emailWrong;
   if (password.length < 6) return '密码至少6位以上';
   if (password.length > 128) return '密码不能超过128位';
   return null;
@@ -49,7 +59,7 @@ export function accountRoutes(app: App): void {
       const email = foldEmail(request.body.email);
       const username = request.body.username.trim();
       const { password } = request.body;
-      const problem = registrationProblem(email, password, username);
+      const problem = registrationProblem(request.body.email, password, username);
       if (problem) return refusal(problem);
       if (app.repos.accounts.userByEmail(email)) return refusal('该邮箱已被注册！');
       const hash = await hashPassword(password);
@@ -75,6 +85,9 @@ export function accountRoutes(app: App): void {
     '/login',
     { schema: { body: credentials, response: replies.user }, config: limited },
     async (request) => {
+      // The form's own rule: an address it would refuse is refused here too.
+      const emailWrong = emailMessage(request.body.email);
+      if (emailWrong) return refusal(emailWrong);
       const email = foldEmail(request.body.email);
       const attempt = await guard(request);
       if (attempt.held) return refusal('登录失败次数过多，请稍后再试！');

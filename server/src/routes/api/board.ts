@@ -3,8 +3,13 @@ import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { WindowLimiter } from '../../lib/limiter.ts';
 import { queryInt } from '../../lib/schema.ts';
+import {
+  brokenTextMessage,
+  hasControl,
+  hasControlBesidesLines,
+  hasLoneSurrogate,
+} from '../../lib/text.ts';
 import { replies } from './replies.ts';
-import { hasControl, hasControlBesidesLines } from '../../lib/text.ts';
 
 export const postLimits = { title: 50, content: 1000, doubanUrl: 300 };
 
@@ -22,6 +27,7 @@ const postBody = z.object({
 function postProblem(title: string, content: string, doubanUrl: string): string | null {
   if (title === '') return '对不起，标题不能为空！';
   if (content === '') return '对不起，内容不能为空！';
+  if ([title, content, doubanUrl].some(hasLoneSurrogate)) return brokenTextMessage;
   if (hasControl(title) || hasControl(doubanUrl) || hasControlBesidesLines(content)) {
     return '对不起，内容不能包含控制字符或文字方向控制符！';
   }

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
-import { siteOrigin } from '../../lib/origin.ts';
+import { postedFromElsewhere, siteOrigin } from '../../lib/origin.ts';
 import { recordId } from '../../lib/schema.ts';
 import { unframeable } from '../../plugins/headers.ts';
 import { replies } from '../api/replies.ts';
@@ -40,6 +40,9 @@ export async function payRoutes(app: App): Promise<void> {
   const csp = unframeable(app.settings.contentSecurityPolicy);
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('content-security-policy', csp).header('x-frame-options', 'DENY');
+    // The page's own form then tells its origin, which the payment below checks; the page's
+    // address carries no secret.
+    reply.header('referrer-policy', 'same-origin');
   });
 
   app.get(
@@ -67,8 +70,16 @@ export async function payRoutes(app: App): Promise<void> {
       },
     },
     async (request, reply) => {
-      const outcome = app.repos.commerce.pay(request.params.id, request.body.type, app.now());
       reply.type('text/html; charset=utf-8');
+      // Only the pay page itself pays: a form on another site must not.
+      if (postedFromElsewhere(request, app.settings.siteOrigin)) {
+        return reply
+          .code(403)
+          .send(
+            resultPage('无法支付', '支付只能在本站的支付页面上确认，请返回应用重新打开支付页面。'),
+          );
+      }
+      const outcome = app.repos.commerce.pay(request.params.id, request.body.type, app.now());
       if (outcome === 'missing') {
         return reply.code(404).send(resultPage('订单不存在', '请返回应用重新下单。'));
       }
