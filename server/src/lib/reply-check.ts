@@ -47,6 +47,21 @@ export function readReply(text: string): unknown {
   }
 }
 
+type Issue = z.core.$ZodIssue;
+
+// A union's fault is told by the branch that got furthest into the reply.
+function faults(issues: Issue[], at: PropertyKey[] = []): string[] {
+  return issues.flatMap((issue) => {
+    const path = [...at, ...issue.path];
+    if (issue.code === 'invalid_union' && issue.errors.length > 0) {
+      const depth = (branch: Issue[]) => Math.max(...branch.map((i) => i.path.length));
+      const furthest = issue.errors.reduce((a, b) => (depth(b) > depth(a) ? b : a));
+      return faults(furthest, path);
+    }
+    return [`${path.map(String).join('.')}: ${issue.message}`];
+  });
+}
+
 /**
  * Checks every reply of a route that has a reply schema against it, as sent: a reply that has
  * drifted from what the app reads becomes a 500 naming what is wrong. For the tests; off in
@@ -60,10 +75,7 @@ export function installReplyCheck(app: FastifyInstance): void {
     if (!(schema instanceof z.ZodType) || typeof text !== 'string') return payload;
     const result = schema.safeParse(readReply(text));
     if (result.success) return payload;
-    const problems = result.error.issues
-      .slice(0, 5)
-      .map((i) => `${i.path.join('.')}: ${i.message}`)
-      .join('; ');
+    const problems = faults(result.error.issues).slice(0, 5).join('; ');
     const message = `${request.method} ${request.url}: reply does not match its schema: ${problems}`;
     request.log.error(message);
     reply.code(500);
