@@ -43,7 +43,7 @@ export interface Settings {
   signInEmailMax: number;
   /** How long each slowed sign-in waits. */
   signInSlowMs: number;
-  /** Board posts and orders allowed per sign-in token and window. */
+  /** Board posts and orders allowed per user and window, however many sign-ins. */
   postRateMax: number;
   postRateWindowMs: number;
   orderRateMax: number;
