@@ -95,8 +95,9 @@ describe('app key', () => {
       const allowed = await ask('https://app.example');
       expect(allowed.status).toBe(204);
       expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      // No CORS for it, so no preflight route either.
       const other = await ask('https://evil.example');
-      expect(other.status).toBe(403);
+      expect(other.status).toBe(404);
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await strict.close();
@@ -387,7 +388,20 @@ describe('site files', () => {
     expect(await (await get('/')).text()).toContain('<title>Qirova</title>');
     const missing = await get('/app/android.apk');
     expect(missing.status).toBe(404);
-    await missing.text();
+    expect(await missing.json()).toEqual({ success: 0, message: '安装包暂未提供' });
+    // A browser, as the update dialog opens it, gets a page a person can read.
+    const page = await get('/app/android.apk', {
+      headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+    });
+    expect([page.status, page.headers.get('content-type')]).toEqual([
+      404,
+      'text/html; charset=utf-8',
+    ]);
+    const html = await page.text();
+    expect(html).toContain('<html lang="zh-CN">');
+    expect(html).toContain('<h1>安装包暂未提供</h1>');
+    expect(html).toContain('<a href="/">返回 Qirova</a>');
+    expect(html).not.toContain('"success"');
 
     const apk = path.join(tempDir(), 'qirova.apk');
     fs.writeFileSync(apk, 'PK-package');

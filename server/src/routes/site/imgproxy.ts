@@ -71,7 +71,7 @@ export function snapWidth(asked: number): number {
  * for one that is being made wait for that job), by a queue of its own so resizing never takes
  * every worker thread from file reads and password checks, and kept on disk under a size cap.
  */
-export function imageProxyRoutes(app: App): void {
+export async function imageProxyRoutes(app: App): Promise<void> {
   const publicDir = path.join(app.settings.mediaDir, 'public');
   const cache = new DiskLru(
     path.join(app.settings.dataDir, 'imgcache'),
@@ -103,7 +103,7 @@ export function imageProxyRoutes(app: App): void {
     });
   }
 
-  app.get('/imgproxy/api', { schema: { querystring: query } }, async (request, reply) => {
+  app.get('/api', { schema: { querystring: query } }, async (request, reply) => {
     const q = request.query;
     if (!sameSecret(q.apikey, app.settings.imageProxyKey)) {
       return reply.code(403).send(refusal('图片代理密钥无效'));

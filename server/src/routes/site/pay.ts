@@ -11,9 +11,9 @@ const channels = { zfbwap: 'alipay', wxwap: 'wxpay', wxcft: 'tenpay' } as const;
 const pageTypes = z.enum(['alipay', 'wxpay', 'tenpay']);
 
 /** "/goodpay" hands out a pay page for an order; it sits with the API, behind the app key. */
-export function goodpayRoute(app: App): void {
+export async function goodpayRoutes(app: App): Promise<void> {
   app.post(
-    '/goodpay',
+    '',
     {
       schema: {
         body: z.object({ id: recordId, type: z.enum(['zfbwap', 'wxwap', 'wxcft']) }),
@@ -34,10 +34,9 @@ export function goodpayRoute(app: App): void {
 }
 
 /** "/epay/<id>": the demo pay page, which pays the order. It may never be framed. */
-export function payRoutes(app: App): void {
+export async function payRoutes(app: App): Promise<void> {
   const csp = unframeable(app.settings.contentSecurityPolicy);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/epay/')) return;
+  app.addHook('onRequest', async (_request, reply) => {
     reply.header('content-security-policy', csp).header('x-frame-options', 'DENY');
     // The page's own form then tells its origin, which the payment below checks; the page's
     // address carries no secret.
@@ -45,7 +44,7 @@ export function payRoutes(app: App): void {
   });
 
   app.get(
-    '/epay/:id',
+    '/:id',
     {
       schema: {
         params: z.object({ id: recordId }),
@@ -61,7 +60,7 @@ export function payRoutes(app: App): void {
   );
 
   app.post(
-    '/epay/:id/pay',
+    '/:id/pay',
     {
       schema: {
         params: z.object({ id: recordId }),
