@@ -9,7 +9,7 @@ import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
 import { showDialog, showSnackbar } from '@/platform/state/messages';
 import { registry } from '@/platform/state/registry';
-import { hasLoneSurrogate, textMessages } from '../../../../common/text';
+import { hasLoneSurrogate, textMessages } from '@common/text';
 
 export const seekTexts = {
   remind: '提醒',
