@@ -152,7 +152,7 @@ describe('dialogs and snackbars', () => {
 
   it('a new screen on top, or going back, takes the snackbars away; one shown after it stays', async () => {
     const nav = withNavigator();
-    const host = mount(MessageHost, { attachTo: document.body });
+    const host = mount(MessageHost, { attachTo: document.body, props: { navigator: nav } });
     showSnackbar('提醒', '信息刷新成功！请勿重复点击！');
     nav.push('/b');
     expect(messageState.snackbars).toHaveLength(0);
