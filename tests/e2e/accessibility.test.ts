@@ -62,7 +62,8 @@ describe('touch and legibility', () => {
     const context = await phoneContext(app.browser);
     await stayLocal(context, app.service.url);
     const page = await openToContainer(context, app.service.url);
-    await page.locator('.row__card img').first().waitFor();
+    // A card's own picture, not its placeholder: that one is hidden once the picture lands.
+    await page.locator('.row__card img.net-image__img--net').first().waitFor({ state: 'attached' });
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');

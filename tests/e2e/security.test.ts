@@ -120,8 +120,8 @@ describe('content security policy', () => {
         () =>
           page.evaluate(
             () =>
-              (document.querySelector('.play-page hls-video') as HTMLVideoElement | null)
-                ?.textTracks.length ?? 0,
+              document.querySelector<HTMLVideoElement>('.play-page hls-video')?.textTracks.length ??
+              0,
           ),
         { timeout: 20_000 },
       )

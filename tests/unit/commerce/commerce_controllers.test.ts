@@ -36,15 +36,18 @@ afterEach(() => {
 });
 
 const stack = () => app.navigator.stack.value.map((e) => e.address);
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** The purchase page opened over the home page, with its controller started. */
 async function openBuyVip(origin = service.origin): Promise<BuyVipController> {
   app.navigator.push('/buy_vip');
   // As the route's binding does: the controller belongs to the purchase page's route.
-  const c = registry.put(BuyVipController, new BuyVipController(testClient(origin)), {
-    owner: app.navigator.current!.key,
-  });
+  const c = registry.put(
+    BuyVipController,
+    new BuyVipController(app.navigator, testClient(origin)),
+    {
+      owner: app.navigator.current!.key,
+    },
+  );
   await expect.poll(() => c.vipPriceResponse.value.items).not.toBeNull();
   return c;
 }
@@ -52,7 +55,7 @@ async function openBuyVip(origin = service.origin): Promise<BuyVipController> {
 async function orderOf(origin = service.origin): Promise<string> {
   const c = await openBuyVip(origin);
   await c.createItem();
-  return app.navigator.query.id;
+  return app.navigator.current!.query.id;
 }
 
 describe('VIP purchase', () => {
@@ -74,7 +77,7 @@ describe('VIP purchase', () => {
     await c.createItem();
     expect(stack()).toEqual(['/home', expect.stringMatching(/^\/item\?id=\w+$/)]);
     expect(c.isClosed).toBe(true);
-    const item = new ItemController(app.navigator.query.id, testClient(service.origin));
+    const item = new ItemController(app.navigator.current!.query.id, testClient(service.origin));
     await item.getItem();
     expect(item.itemResponse.value.item).toMatchObject({ duration: 365, amount: '198.00' });
   });
@@ -180,8 +183,9 @@ describe('order and payment', () => {
       fake.seen.length = 0;
       c.openPayPage('alipay');
       c.openPayPage('wxpay');
-      await settle();
-      expect(opened).toEqual([payPageUrl('o1', 'alipay'), payPageUrl('o1', 'wxpay')]);
+      await expect
+        .poll(() => opened)
+        .toEqual([payPageUrl('o1', 'alipay'), payPageUrl('o1', 'wxpay')]);
       expect(opened[0]).toMatch(/\/epay\/o1\?type=alipay$/);
       expect(fake.seen).toEqual([]);
     } finally {
@@ -229,12 +233,12 @@ describe('a POST retried after a time-out the service had acted on', () => {
 
   it('leaves one order: the retry opens the order the first request made', async () => {
     app.navigator.push('/buy_vip');
-    const buy = registry.put(BuyVipController, new BuyVipController(api));
+    const buy = registry.put(BuyVipController, new BuyVipController(app.navigator, api));
     await expect.poll(() => buy.vipPriceResponse.value.items).not.toBeNull();
     await buy.createItem();
     const first = JSON.parse(proxy.firstReplies.get('/api/createitem') ?? '{}') as { id?: string };
     expect(first.id).toEqual(expect.any(String));
-    expect(app.navigator.query.id).toBe(first.id);
+    expect(app.navigator.current!.query.id).toBe(first.id);
   });
 
   it('leaves one board post', async () => {

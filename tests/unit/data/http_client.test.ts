@@ -83,8 +83,9 @@ describe('cancellation', () => {
     });
     expect(server.seen).toHaveLength(0);
 
+    // Cancelled once the request has reached the server, which never answers it.
     const late = new AbortController();
-    setTimeout(() => late.abort(), 30);
+    server.handle = () => late.abort();
     await expect(client(5000).request(get(late.signal))).rejects.toMatchObject({
       kind: 'cancelled',
     });

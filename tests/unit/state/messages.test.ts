@@ -4,10 +4,10 @@ import { defineComponent, nextTick } from 'vue';
 import { DioClient } from '@/app/data/provider';
 import { MainController } from '@/app/modules/container/main_controller';
 import { pickLocale } from '@/platform/locale';
-import { setAppNavigator } from '@/platform/state/app';
 import MessageHost from '@/platform/state/MessageHost.vue';
 import {
   closeAllMessages,
+  closeDialogsOnBack,
   messageState,
   openSnackbar,
   showDialog,
@@ -15,6 +15,9 @@ import {
 } from '@/platform/state/messages';
 import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
+import { patience } from '../support/wait';
+
+let stopDialogs = () => {};
 
 function withNavigator(): Navigator {
   const nav = new Navigator({
@@ -26,13 +29,13 @@ function withNavigator(): Navigator {
     })),
   });
   nav.start('/a');
-  setAppNavigator(nav);
+  stopDialogs = closeDialogsOnBack(nav);
   return nav;
 }
 
 afterEach(() => {
   closeAllMessages();
-  setAppNavigator(null);
+  stopDialogs();
   vi.useRealTimers();
 });
 
@@ -49,17 +52,17 @@ describe('dialogs and snackbars', () => {
     const confirmed = vi.fn();
     const cancelled = vi.fn();
     showDialog({ title: '版本号', text: 'x', buttons: [{ text: '确定', onTap: confirmed }] });
-    await vi.waitFor(() => expect(visible()).toBe(true));
+    await vi.waitFor(() => expect(visible()).toBe(true), patience);
     expect(shown()!.getAttribute('role')).toBe('dialog');
     expect(shown()!.getAttribute('aria-modal')).toBe('true');
     expect(shown()!.textContent).toContain('版本号');
-    await vi.waitFor(() => expect(document.activeElement).toBe(shown()));
+    await vi.waitFor(() => expect(document.activeElement).toBe(shown()), patience);
     nav.back();
     expect(messageState.dialogs).toHaveLength(0);
-    await vi.waitFor(() => expect(visible()).toBe(false));
+    await vi.waitFor(() => expect(visible()).toBe(false), patience);
 
     showDialog({ title: 'outside', text: 'x' });
-    await vi.waitFor(() => expect(visible()).toBe(true));
+    await vi.waitFor(() => expect(visible()).toBe(true), patience);
     click('.van-overlay');
     expect(messageState.dialogs).toHaveLength(0);
 
@@ -70,7 +73,7 @@ describe('dialogs and snackbars', () => {
         { text: '确定', onTap: confirmed, primary: true },
       ],
     });
-    await vi.waitFor(() => expect(shown()?.textContent).toContain('buttons'));
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('buttons'), patience);
     click('.van-dialog__confirm');
     expect(confirmed).toHaveBeenCalledTimes(1);
     expect(messageState.dialogs).toHaveLength(0);
@@ -89,15 +92,32 @@ describe('dialogs and snackbars', () => {
       onClose: () => closes.push('first'),
     });
     showDialog({ title: 'second', text: 'y', onClose: () => closes.push('second') });
-    await vi.waitFor(() => expect(shown()?.textContent).toContain('first'));
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('first'), patience);
     click('.van-dialog__confirm');
     await nextTick();
     expect(shown()!.textContent).toContain('first');
     messageState.dialogs[0].close();
-    await vi.waitFor(() => expect(shown()?.textContent).toContain('second'));
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('second'), patience);
     expect(shown()!.textContent).toContain('y');
     closeAllMessages();
     expect(closes).toEqual(['first', 'second']);
+  });
+
+  it('the message host gives dialogs back steps on the navigator it is handed, until it goes', () => {
+    const nav = new Navigator({
+      registry: new Registry(),
+      history: null,
+      routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
+    });
+    nav.start('/a');
+    const host = mount(MessageHost, { props: { navigator: nav }, attachTo: document.body });
+    showDialog({ title: 'host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(0);
+    host.unmount();
+    showDialog({ title: 'no host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(1);
   });
 
   it('a snackbar shows its title and text for three seconds', async () => {
@@ -132,7 +152,7 @@ describe('dialogs and snackbars', () => {
 
   it('a new screen on top, or going back, takes the snackbars away; one shown after it stays', async () => {
     const nav = withNavigator();
-    const host = mount(MessageHost, { attachTo: document.body });
+    const host = mount(MessageHost, { attachTo: document.body, props: { navigator: nav } });
     showSnackbar('提醒', '信息刷新成功！请勿重复点击！');
     nav.push('/b');
     expect(messageState.snackbars).toHaveLength(0);

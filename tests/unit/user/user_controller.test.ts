@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { User } from '@/app/data/model';
 import { groupLines } from '@/app/modules/user/group_line';
 import { UserController } from '@/app/modules/user/user_controller';
-import { setUrlLauncher, type UrlLauncher } from '@/core/utils';
+import { launchURL, setUrlLauncher, type UrlLauncher } from '@/core/utils';
 import { messageState } from '@/platform/state/messages';
 import { registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
@@ -207,8 +207,10 @@ describe('against replies of our own', () => {
       const [dialog] = messageState.dialogs;
       expect(dialog.buttons?.map((b) => b.text)).toEqual(['确定']);
       dialog.buttons![0].onTap?.();
-      await new Promise((r) => setTimeout(r, 0));
-      expect(seen).toEqual(opened);
+      // A link launched after the tap opens after any the tap launched.
+      void launchURL('https://end.test/end');
+      await expect.poll(() => seen.at(-1)).toBe('/end');
+      expect(seen.slice(0, -1)).toEqual(opened);
     } finally {
       setUrlLauncher(prev);
     }

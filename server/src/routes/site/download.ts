@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
@@ -38,9 +39,10 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 /** "/app/android.apk": the configured package file, or 404 when there is none. */
-export function downloadRoutes(app: App): void {
-  app.get('/app/android.apk', async (request, reply) => {
-    const file = app.settings.apkPath;
+export async function downloadRoutes(app: App): Promise<void> {
+  const file = app.settings.apkPath;
+  if (file) await app.register(fastifyStatic, { root: path.dirname(file), serve: false });
+  app.get('/android.apk', async (request, reply) => {
     const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
     if (!file || !stat?.isFile()) {
       // A package put in place later is offered at once, not after a cached refusal.

@@ -6,7 +6,6 @@ import { launchURL } from '@/core/utils';
 import { config } from '@/core/values/config';
 import { debugLog } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
-import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
 import { showSnackbar } from '@/platform/state/messages';
 
@@ -40,8 +39,8 @@ export class ItemController extends Controller {
   readonly failed = new FailedLoads();
 
   constructor(
-    /** The route's "id". */
-    readonly id: string = appNavigator().query.id ?? '',
+    /** The "id" of the order page's own route. */
+    readonly id: string,
     private readonly api: DioClient = DioClient.instance(),
   ) {
     super();

@@ -5,8 +5,8 @@ import { UserResponse } from '@/app/data/model';
 import { decodeReply, failureText, networkFailedText, type Reply } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { debugLog } from '@/platform/log';
-import { appNavigator } from '@/platform/state/app';
 import { showSnackbar } from '@/platform/state/messages';
+import type { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 import { UserController } from '../user/user_controller';
 
@@ -28,6 +28,8 @@ export function isSignedInReply(reply: UserResponse): reply is UserResponse & { 
  * `busy` is true while it runs; a press meanwhile is ignored.
  */
 export async function sendAccountRequest(
+  /** Goes back from the page once signed in. */
+  navigator: Navigator,
   what: string,
   busy: ShallowRef<boolean>,
   request: () => Promise<Reply>,
@@ -60,5 +62,5 @@ export async function sendAccountRequest(
     ? registry.find(UserController)
     : registry.put(UserController, new UserController());
   void user.getUser();
-  if (isOpen()) appNavigator().back();
+  if (isOpen()) navigator.back();
 }
