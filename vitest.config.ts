@@ -31,7 +31,7 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
-            include: ['server/test/**/*.test.ts'],
+            include: ['server/test/**/*.test.ts', 'common/**/*.test.ts'],
           },
         },
         {

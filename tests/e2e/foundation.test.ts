@@ -62,7 +62,9 @@ describe('start-up and settings', () => {
       window.__qirova!.navigator.push('/tag?tag=R%26B');
     });
     await page.waitForSelector('.q-page[data-route="/tag"]');
-    expect(await page.evaluate(() => window.__qirova!.navigator.query)).toEqual({ tag: 'R&B' });
+    expect(await page.evaluate(() => window.__qirova!.navigator.current!.query)).toEqual({
+      tag: 'R&B',
+    });
     await page.goBack();
     await page.waitForFunction(() => document.querySelectorAll('.q-page').length === 1);
     const below = await page.evaluate(() => {

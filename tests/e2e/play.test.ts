@@ -64,11 +64,9 @@ interface VideoState {
 async function video(page: Page): Promise<VideoState | null> {
   await page.locator(`${top} hls-video`).waitFor({ state: 'attached' });
   return page.evaluate((sel) => {
-    const v = document.querySelector(`${sel} hls-video`) as
-      | (HTMLVideoElement & {
-          api: { currentLevel: number; audioTrack: number } | null;
-        })
-      | null;
+    const v = document.querySelector<
+      HTMLVideoElement & { api: { currentLevel: number; audioTrack: number } | null }
+    >(`${sel} hls-video`);
     if (!v) return null;
     return {
       time: v.currentTime,

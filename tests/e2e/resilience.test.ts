@@ -96,7 +96,7 @@ describe('deep links', () => {
     await page.reload();
     await page.locator('.splash').waitFor();
     await expect.poll(() => stack(page), { timeout: 20_000 }).toEqual(['/MainPage', '/play']);
-    expect(await page.evaluate(() => ({ ...window.__qirova!.navigator.query }))).toEqual({
+    expect(await page.evaluate(() => ({ ...window.__qirova!.navigator.current!.query }))).toEqual({
       id: film._id,
       tags,
       type: 'movie',
@@ -111,6 +111,45 @@ describe('deep links', () => {
     await expect.poll(() => stack(page)).toEqual(['/MainPage']);
     await expect.poll(() => page.locator('.q-page[data-route="/MainPage"]').isVisible()).toBe(true);
     await expect.poll(() => page.title()).toBe('首页');
+    await context.close();
+  });
+
+  it('a reload keeps the whole page stack: back from the title lands on its category, then home', async () => {
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openToContainer(context);
+    const addresses = () =>
+      page.evaluate(() => window.__qirova!.navigator.stack.value.map((e) => e.address));
+    const shown = (route: string) => page.locator(`.q-page[data-route="${route}"]:not([inert])`);
+
+    await home(page).locator('.strip__tile[data-category="科幻"]').click();
+    const listing = shown('/category');
+    await listing.locator('.video-card').first().click();
+    await shown('/play').waitFor();
+    const before = await addresses();
+    expect(before.slice(0, 2)).toEqual(['/MainPage', '/category?category=科幻']);
+    expect(before[2]).toMatch(/^\/play\?id=/);
+    const entries = await historyLength(page);
+
+    await page.reload();
+    await page.locator('.splash').waitFor();
+    await expect.poll(addresses, { timeout: 20_000 }).toEqual(before);
+    await shown('/play').waitFor();
+    expect(await historyLength(page)).toBe(entries);
+
+    await page.evaluate(() => history.back());
+    await expect.poll(addresses).toEqual(before.slice(0, 2));
+    await expect
+      .poll(() => listing.locator('.normal-app-bar__title').textContent())
+      .toBe('分类：科幻');
+    await expect.poll(() => listing.locator('.video-card').count()).toBeGreaterThan(0);
+    expect(await page.title()).toBe('分类：科幻');
+    await page.locator('.q-page[data-route="/play"]').waitFor({ state: 'detached' });
+    await screenshot(page, 'reload-back-to-category');
+
+    await page.evaluate(() => history.back());
+    await expect.poll(addresses).toEqual(['/MainPage']);
+    await expect.poll(() => shown('/MainPage').isVisible()).toBe(true);
     await context.close();
   });
 
@@ -138,7 +177,7 @@ describe('deep links', () => {
     // One entry for each page shown, no more.
     expect(await historyLength(page)).toBe(entries + expected.length - 1);
     if (known) {
-      expect(await page.evaluate(() => window.__qirova!.navigator.query.category)).toBe(
+      expect(await page.evaluate(() => window.__qirova!.navigator.current!.query.category)).toBe(
         first.title,
       );
       await page.evaluate(() => history.back());

@@ -41,9 +41,13 @@ const stack = () => app.navigator.stack.value.map((e) => e.address);
 async function openBuyVip(origin = service.origin): Promise<BuyVipController> {
   app.navigator.push('/buy_vip');
   // As the route's binding does: the controller belongs to the purchase page's route.
-  const c = registry.put(BuyVipController, new BuyVipController(testClient(origin)), {
-    owner: app.navigator.current!.key,
-  });
+  const c = registry.put(
+    BuyVipController,
+    new BuyVipController(app.navigator, testClient(origin)),
+    {
+      owner: app.navigator.current!.key,
+    },
+  );
   await expect.poll(() => c.vipPriceResponse.value.items).not.toBeNull();
   return c;
 }
@@ -51,7 +55,7 @@ async function openBuyVip(origin = service.origin): Promise<BuyVipController> {
 async function orderOf(origin = service.origin): Promise<string> {
   const c = await openBuyVip(origin);
   await c.createItem();
-  return app.navigator.query.id;
+  return app.navigator.current!.query.id;
 }
 
 describe('VIP purchase', () => {
@@ -73,7 +77,7 @@ describe('VIP purchase', () => {
     await c.createItem();
     expect(stack()).toEqual(['/home', expect.stringMatching(/^\/item\?id=\w+$/)]);
     expect(c.isClosed).toBe(true);
-    const item = new ItemController(app.navigator.query.id, testClient(service.origin));
+    const item = new ItemController(app.navigator.current!.query.id, testClient(service.origin));
     await item.getItem();
     expect(item.itemResponse.value.item).toMatchObject({ duration: 365, amount: '198.00' });
   });
@@ -148,6 +152,25 @@ describe('order and payment', () => {
     expect(opened).toEqual([]);
   });
 
+  it('says a payment request that failed on the way, after the first snackbar', async () => {
+    const fake = await startServer();
+    try {
+      fake.handle = (_seen, res) => {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"success":0,"message":"服务器内部错误"}');
+      };
+      const c = new ItemController('o1', testClient(fake.origin));
+      await c.postGoodPay('wxwap');
+      expect(snackbars()).toEqual([
+        ['提醒', '正在拉起支付，请勿连续点击！'],
+        ['提醒', '网络异常，请稍后重试！'],
+      ]);
+      expect(opened).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('opens the direct payment pages without asking the service', async () => {
     const fake = await startServer();
     try {
@@ -186,12 +209,12 @@ describe('a POST retried after a time-out the service had acted on', () => {
 
   it('leaves one order: the retry opens the order the first request made', async () => {
     app.navigator.push('/buy_vip');
-    const buy = registry.put(BuyVipController, new BuyVipController(api));
+    const buy = registry.put(BuyVipController, new BuyVipController(app.navigator, api));
     await expect.poll(() => buy.vipPriceResponse.value.items).not.toBeNull();
     await buy.createItem();
     const first = JSON.parse(proxy.firstReplies.get('/api/createitem') ?? '{}') as { id?: string };
     expect(first.id).toEqual(expect.any(String));
-    expect(app.navigator.query.id).toBe(first.id);
+    expect(app.navigator.current!.query.id).toBe(first.id);
   });
 
   it('leaves one board post', async () => {

@@ -8,7 +8,7 @@ import { IndexController } from '@/app/modules/index/index_controller';
 import IndexPage from '@/app/modules/index/IndexPage.vue';
 import { getCDNUrl } from '@/core/utils';
 import { config } from '@/core/values/config';
-import { setAppNavigator } from '@/platform/state/app';
+import { navigatorKey } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 import { patience } from '../support/wait';
@@ -49,14 +49,15 @@ beforeEach(() => {
     ],
     history: null,
   });
-  setAppNavigator(nav);
   c = registry.put(IndexController, new QuietIndexController(new DioClient({ cacheDbName: null })));
-  page = mount(IndexPage, { attachTo: document.body });
+  page = mount(IndexPage, {
+    attachTo: document.body,
+    global: { provide: { [navigatorKey]: nav } },
+  });
 });
 afterEach(() => {
   page.unmount();
   vi.unstubAllGlobals();
-  setAppNavigator(null);
   registry.reset();
 });
 

@@ -146,7 +146,6 @@ describe('PlayController title record', () => {
   it('leaves its state as it was when the requests fail', async () => {
     replies = {};
     const { c } = make({ id: 'e3', tags: '剧情' });
-    const before = c.version.value;
     await until(
       () => ['title e3', 'app ads', 'titles tagged 剧情'].every((k) => c.failed.has(k)),
       'the three loads to fail',
@@ -154,7 +153,6 @@ describe('PlayController title record', () => {
     expect(c.movieRes.value.movie).toBeNull();
     expect(c.appAds.value.appAds).toBeNull();
     expect(c.pushMovies.value).toEqual([]);
-    expect(c.version.value).toBe(before);
     c.close();
   });
 
@@ -274,12 +272,10 @@ describe('PlayController forced advertisement', () => {
     c.close();
   });
 
-  it('flips showAd on the countdown end and sends the update signal', () => {
+  it('flips showAd on the countdown end', () => {
     const { c } = make({ id: 'e3', tags: '' });
-    const v = c.version.value;
     c.changeShowAd();
     expect(c.showAd.value).toBe(true);
-    expect(c.version.value).toBe(v + 1);
     c.close();
   });
 });

@@ -9,7 +9,7 @@ import { PlayController, playControllerFactory } from '@/app/modules/play/play_c
 import PlayPage from '@/app/modules/play/PlayPage.vue';
 import { UserController } from '@/app/modules/user/user_controller';
 import { setLogSink } from '@/platform/log';
-import { provideNavigator, setAppNavigator } from '@/platform/state/app';
+import { provideNavigator } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { provideRouteEntry } from '@/platform/state/page_context';
 import { registry } from '@/platform/state/registry';
@@ -39,7 +39,6 @@ const requests = requestTracker();
 afterEach(async () => {
   for (const m of mounted) m.unmount();
   mounted = [];
-  setAppNavigator(null);
   registry.reset();
   await requests.settle();
 });
@@ -91,7 +90,6 @@ function open(address: string): VueWrapper {
     ],
     history: null,
   });
-  setAppNavigator(nav);
   nav.start(address);
   const entry = nav.current!;
   const api = requests.track(

@@ -12,7 +12,6 @@ import {
 import { defineComponent } from 'vue';
 import { DioClient } from '@/app/data/provider';
 import { SplashController, splashFallbackMs } from '@/app/modules/splash/splash_controller';
-import { setAppNavigator } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
@@ -23,7 +22,6 @@ beforeAll(async () => (server = await startServer()));
 afterAll(() => server.close());
 afterEach(() => {
   vi.useRealTimers();
-  setAppNavigator(null);
 });
 
 const ad = (duration: unknown) =>
@@ -45,11 +43,10 @@ function setup(reply: (path: string) => { status: number; body: string }) {
       page: () => defineComponent({ render: () => null }),
     })),
   });
-  setAppNavigator(nav);
   nav.start('/splash');
   const api = new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
   const asked = vi.spyOn(api, 'getSplash');
-  return { nav, api, asked, c: new SplashController(api) };
+  return { nav, api, asked, c: new SplashController(nav, api) };
 }
 
 /**

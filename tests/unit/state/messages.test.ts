@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
+import { DioClient } from '@/app/data/provider';
+import { MainController } from '@/app/modules/container/main_controller';
 import { pickLocale } from '@/platform/locale';
-import { setAppNavigator } from '@/platform/state/app';
 import MessageHost from '@/platform/state/MessageHost.vue';
 import {
   closeAllMessages,
+  closeDialogsOnBack,
   messageState,
   openSnackbar,
   showDialog,
@@ -15,20 +17,25 @@ import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
 import { patience } from '../support/wait';
 
+let stopDialogs = () => {};
+
 function withNavigator(): Navigator {
   const nav = new Navigator({
     registry: new Registry(),
     history: null,
-    routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
+    routes: ['/a', '/b'].map((name) => ({
+      name,
+      page: () => defineComponent({ render: () => null }),
+    })),
   });
   nav.start('/a');
-  setAppNavigator(nav);
+  stopDialogs = closeDialogsOnBack(nav);
   return nav;
 }
 
 afterEach(() => {
   closeAllMessages();
-  setAppNavigator(null);
+  stopDialogs();
   vi.useRealTimers();
 });
 
@@ -96,6 +103,23 @@ describe('dialogs and snackbars', () => {
     expect(closes).toEqual(['first', 'second']);
   });
 
+  it('the message host gives dialogs back steps on the navigator it is handed, until it goes', () => {
+    const nav = new Navigator({
+      registry: new Registry(),
+      history: null,
+      routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
+    });
+    nav.start('/a');
+    const host = mount(MessageHost, { props: { navigator: nav }, attachTo: document.body });
+    showDialog({ title: 'host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(0);
+    host.unmount();
+    showDialog({ title: 'no host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(1);
+  });
+
   it('a snackbar shows its title and text for three seconds', async () => {
     vi.useFakeTimers();
     const host = mount(MessageHost, { attachTo: document.body });
@@ -122,6 +146,30 @@ describe('dialogs and snackbars', () => {
     vi.advanceTimersByTime(4000);
     expect(messageState.snackbars).toHaveLength(1);
     vi.advanceTimersByTime(1000);
+    expect(messageState.snackbars).toHaveLength(0);
+    host.unmount();
+  });
+
+  it('a new screen on top, or going back, takes the snackbars away; one shown after it stays', async () => {
+    const nav = withNavigator();
+    const host = mount(MessageHost, { attachTo: document.body, props: { navigator: nav } });
+    showSnackbar('提醒', '信息刷新成功！请勿重复点击！');
+    nav.push('/b');
+    expect(messageState.snackbars).toHaveLength(0);
+    showSnackbar('提醒', '请先登录再购买VIP会员！');
+    await nextTick();
+    expect(host.find('.q-snackbar__text').text()).toBe('请先登录再购买VIP会员！');
+    nav.back();
+    expect(messageState.snackbars).toHaveLength(0);
+    // A dialog is no new screen.
+    showSnackbar('提醒', '正在拉起支付，请勿连续点击！');
+    showDialog({ title: '消息', text: 'x' });
+    expect(messageState.snackbars).toHaveLength(1);
+    // Another tab of the container is another screen too; the same tab again is not.
+    const tabs = new MainController(new DioClient({ cacheDbName: null }));
+    tabs.changeSelectIndex(0);
+    expect(messageState.snackbars).toHaveLength(1);
+    tabs.changeSelectIndex(3);
     expect(messageState.snackbars).toHaveLength(0);
     host.unmount();
   });

@@ -1,4 +1,5 @@
 import type { App } from '../../context.ts';
+import { castRoutes } from '../../cast/bridge.ts';
 import { accountRoutes } from './account.ts';
 import { boardRoutes } from './board.ts';
 import { catalogueRoutes } from './catalogue.ts';
@@ -12,4 +13,6 @@ export async function apiRoutes(app: App): Promise<void> {
   accountRoutes(app);
   commerceRoutes(app);
   boardRoutes(app);
+  // The web build's way to a renderer on the LAN; behind the same key as the rest.
+  await app.register(async (cast: App) => castRoutes(cast), { prefix: '/cast' });
 }

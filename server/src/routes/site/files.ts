@@ -11,33 +11,36 @@ const mediaTypes: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-/** Committed clips and pictures, and the built app at "/". */
-export async function fileRoutes(app: App): Promise<void> {
-  const media = app.settings.mediaDir;
-  // Media is public and read by players and image loaders of any origin.
-  const publicHeaders = (reply: FastifyReply, file: string) => {
-    reply.header('access-control-allow-origin', '*');
-    const type = mediaTypes[path.extname(file)];
-    if (type) reply.header('content-type', type);
-  };
+// Media is public and read by players and image loaders of any origin.
+function publicHeaders(reply: FastifyReply, file: string) {
+  reply.header('access-control-allow-origin', '*');
+  const type = mediaTypes[path.extname(file)];
+  if (type) reply.header('content-type', type);
+}
+
+/** The committed clips, under "/media/hls". */
+export async function mediaFiles(app: App): Promise<void> {
   await app.register(fastifyStatic, {
-    root: path.join(media, 'hls'),
-    prefix: '/media/hls/',
+    root: path.join(app.settings.mediaDir, 'hls'),
     setHeaders: publicHeaders,
     maxAge: '1d',
   });
+}
+
+/** The committed pictures, under "/public". */
+export async function pictureFiles(app: App): Promise<void> {
   await app.register(fastifyStatic, {
-    root: path.join(media, 'public'),
-    prefix: '/public/',
-    decorateReply: false,
+    root: path.join(app.settings.mediaDir, 'public'),
     setHeaders: publicHeaders,
     maxAge: '1d',
   });
+}
+
+/** The built app at "/", when there is one. */
+export async function appFiles(app: App): Promise<void> {
   if (fs.existsSync(path.join(app.settings.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: app.settings.distDir,
-      prefix: '/',
-      decorateReply: false,
       // The build writes .br and .gz beside each text file; they go out as they are.
       preCompressed: true,
       cacheControl: false,

@@ -6,9 +6,9 @@ import { AppConfigService } from '@/app/data/services/app_config/app_config_serv
 import { Routes } from '@/routes/app_routes';
 import { debugLog } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
-import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
 import { showSnackbar } from '@/platform/state/messages';
+import type { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 
 export const buyVipTexts = {
@@ -32,7 +32,10 @@ export class BuyVipController extends Controller {
   /** The offers when they did not arrive. */
   readonly failed = new FailedLoads();
 
-  constructor(private readonly api: DioClient = DioClient.instance()) {
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly api: DioClient = DioClient.instance(),
+  ) {
     super();
   }
 
@@ -87,7 +90,7 @@ export class BuyVipController extends Controller {
     const id = orderId(text);
     if (id === null)
       return showSnackbar(buyVipTexts.remind, replyMessage(text) ?? buyVipTexts.refused);
-    appNavigator().replace(`${Routes.item}?id=${id}`);
+    this.navigator.replace(`${Routes.item}?id=${id}`);
   }
 }
 
