@@ -1,7 +1,7 @@
 // Telling from a renderer's answers whether it takes HLS, and whether it really plays.
 import { describe, expect, it } from 'vitest';
-import { parseUpnpTime, sinkTakesHls, upnpTime, type TransportState } from './client';
-import { PlaybackWatch, type CastVerdict } from './playback_watch';
+import { parseUpnpTime, sinkTakesHls, upnpTime, type TransportState } from './client.ts';
+import { PlaybackWatch, type CastVerdict } from './playback_watch.ts';
 import gmediarenderBad from './fixtures/sinks/gmediarender-bad.json';
 import gmediarenderPlain from './fixtures/sinks/gmediarender-plain.json';
 import rygelPlaybin from './fixtures/sinks/rygel-playbin.json';

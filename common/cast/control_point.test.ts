@@ -1,9 +1,9 @@
 // The control point's search and actions over a scripted transport: the hostile and broken
 // answers a real device would not give on demand. The real devices are in cast_devices.test.ts.
 import { describe, expect, it, vi } from 'vitest';
-import { ControlPoint } from './control_point';
-import { CastError, UpnpFault } from './errors';
-import type { CastTransport, HttpExchange, Sender } from './transport';
+import { ControlPoint } from './control_point.ts';
+import { CastError, UpnpFault } from './errors.ts';
+import type { CastTransport, HttpExchange, Sender } from './transport.ts';
 
 type Route = { status: number; body: string } | 'hang';
 
@@ -256,17 +256,12 @@ describe('casting', () => {
   const fault =
     '<s:Envelope xmlns:s="x"><s:Body><s:Fault><detail><UPnPError><errorCode>716</errorCode>' +
     '<errorDescription>Resource not found</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>';
-  it.each([
+  it.each<[string, Route, string, string[]]>([
     // Nothing more is sent to a device that does not answer.
-    ['a device that never answers', 'hang' as Route, 'timeout', ['Stop']],
+    ['a device that never answers', 'hang', 'timeout', ['Stop']],
     // A refused Stop is no failure; a refused address is, and Play does not follow it.
-    ['a refusal', { status: 500, body: fault } as Route, 'status', ['Stop', 'SetAVTransportURI']],
-    [
-      'a bare server error',
-      { status: 503, body: '' } as Route,
-      'status',
-      ['Stop', 'SetAVTransportURI'],
-    ],
+    ['a refusal', { status: 500, body: fault }, 'status', ['Stop', 'SetAVTransportURI']],
+    ['a bare server error', { status: 503, body: '' }, 'status', ['Stop', 'SetAVTransportURI']],
   ])('fails on %s', async (_name, route, failure, sent) => {
     const { outcome, actions } = await castTo(route);
     expect(outcome).toMatchObject({ failure });

@@ -6,15 +6,15 @@ import {
   type CastClient,
   type CastDevice,
   type TransportState,
-} from './client';
-import { isRendererType, parseDescription, serviceOf, type UpnpDevice } from './description';
-import { didlLite } from './didl';
-import { CastError } from './errors';
-import { isLanUrl } from './lan';
-import { readSoapAnswer, soapEnvelope, soapHeaders, type SoapArgs } from './soap';
-import { deviceIdOf, parseSsdp, searchMessage, SSDP_GROUP, SSDP_PORT } from './ssdp';
-import type { CastTransport, HttpAnswer, Sender, SsdpChannel } from './transport';
-import { MAX_XML } from './xml';
+} from './client.ts';
+import { isRendererType, parseDescription, serviceOf, type UpnpDevice } from './description.ts';
+import { didlLite } from './didl.ts';
+import { CastError } from './errors.ts';
+import { isLanUrl } from './lan.ts';
+import { readSoapAnswer, soapEnvelope, soapHeaders, type SoapArgs } from './soap.ts';
+import { deviceIdOf, parseSsdp, searchMessage, SSDP_GROUP, SSDP_PORT } from './ssdp.ts';
+import type { CastTransport, HttpAnswer, Sender, SsdpChannel } from './transport.ts';
+import { MAX_XML } from './xml.ts';
 
 /**
  * Renderers, and anything offering AVTransport. Asking for these rather than "ssdp:all" keeps

@@ -1,6 +1,6 @@
 // The device description: which device answered and where its services take their actions.
-import { isLanUrl } from './lan';
-import { child, children, parseXml, text, type XmlValue } from './xml';
+import { isLanUrl } from './lan.ts';
+import { child, children, parseXml, text, type XmlValue } from './xml.ts';
 
 export interface UpnpService {
   serviceType: string;

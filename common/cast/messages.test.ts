@@ -1,14 +1,14 @@
 // What devices send is outside input: every reader here must take a hostile or broken
 // message without throwing, and keep what it lets through on the LAN.
 import { describe, expect, it } from 'vitest';
-import { parseDescription } from './description';
-import { didlLite } from './didl';
-import { CastError, UpnpFault } from './errors';
-import { isCastTarget } from './filter';
-import { isLanAddress, isLoopbackAddress } from './lan';
-import { readSoapAnswer, soapEnvelope } from './soap';
-import { parseSsdp } from './ssdp';
-import { child, parseXml, text } from './xml';
+import { parseDescription } from './description.ts';
+import { didlLite } from './didl.ts';
+import { CastError, UpnpFault } from './errors.ts';
+import { isCastTarget } from './filter.ts';
+import { isLanAddress, isLoopbackAddress } from './lan.ts';
+import { readSoapAnswer, soapEnvelope } from './soap.ts';
+import { parseSsdp } from './ssdp.ts';
+import { child, parseXml, text } from './xml.ts';
 
 const answer = (...headers: string[]) => ['HTTP/1.1 200 OK', ...headers, '', ''].join('\r\n');
 const notify = (...headers: string[]) =>

@@ -1,7 +1,7 @@
 // After a renderer accepted Play: does it really play? A television that cannot play the
 // stream may still take the address and Play, then sit in PLAYING at 0:00:00, report an
 // error, lose its media, or stop answering altogether.
-import type { TransportState } from './client';
+import type { TransportState } from './client.ts';
 
 /** What the renderer is doing, as far as its answers tell. */
 export type CastVerdict =

@@ -1,4 +1,4 @@
-import { argbToCss, brandPink, colorAccent, salmonLight } from '@/core/values/colors';
+import { argbToCss, brandPink, colorAccent, salmonLight, tileShade } from '@/core/values/colors';
 
 /** The settings a theme overrides on the toolkit's standard light or dark theme. */
 export interface ThemeData {
@@ -47,10 +47,10 @@ export function themeCssVars(t: ThemeData): Record<string, string> {
     // canvas, so both read at 4.5:1 or better.
     '--q-brand-strong': '#C2306F',
     '--q-brand-text': t.brightness === 'dark' ? '#F06AA8' : '#B8266A',
-    // The veil over a category tile's picture and the title on it.
-    '--q-tile-shade':
-      t.brightness === 'dark' ? 'rgba(34, 33, 40, 0.8)' : 'rgba(255, 255, 255, 0.78)',
-    '--q-tile-shade-text': t.brightness === 'dark' ? '#FFFFFF' : '#201F2B',
+    // The veil over a category tile's picture and the title on it: the same dark veil with
+    // white titles in both themes.
+    '--q-tile-shade': c(tileShade),
+    '--q-tile-shade-text': '#FFFFFF',
     '--q-salmon': c(salmonLight),
     '--q-surface': c(t.listTile.tileColor),
     '--q-drop': t.brightness === 'dark' ? '#9E9E9E' : '#BDBDBD',

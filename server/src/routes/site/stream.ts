@@ -12,12 +12,12 @@ import { isStreamToken, readStreamToken } from '../../cast/stream_token.ts';
  * the same stream, so it only tells who is watching. A stream token that is not valid for
  * this title (any more) is refused.
  */
-export function streamRoutes(app: App): void {
+export async function streamRoutes(app: App): Promise<void> {
   // A view counts once per viewer and title an hour, so replaying a playlist moves no ranking.
   const views = new WindowLimiter(1, 3600_000);
 
   app.get(
-    '/movie/auto/:id',
+    '/:id',
     {
       schema: {
         params: z.object({ id: recordId }),

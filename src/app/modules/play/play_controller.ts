@@ -296,7 +296,6 @@ export class PlayController extends Controller {
           this.currentEpisode.value = list[index]?.episode ?? '';
           this.episodes.value = list.map((e) => e.movieid);
         }
-        this.update();
       },
     );
   }
@@ -309,7 +308,6 @@ export class PlayController extends Controller {
       AppAds.fromJson,
       (ads) => {
         this.appAds.value = ads;
-        this.update();
       },
     );
   }
@@ -325,7 +323,6 @@ export class PlayController extends Controller {
       Movie.listFromJson,
       (list) => {
         this.pushMovies.value = list;
-        this.update();
       },
     );
   }
@@ -371,7 +368,6 @@ export class PlayController extends Controller {
     // Chosen here, it waits paused for the viewer's play, at the place they had reached.
     this.resumeAtStored();
     this.currentEpisode.value = tvEpisodes[index].episode;
-    this.update();
   }
 
   /** The forced advertisement is over: the stream plays, from where it was left if it was. */
@@ -401,7 +397,6 @@ export class PlayController extends Controller {
 
   changeShowAd(): void {
     this.showAd.value = !this.showAd.value;
-    this.update();
   }
 
   /** The overflow menu's "投屏": searches when nothing is listed, and opens the dialog. */

@@ -1,5 +1,17 @@
 import { emailValidator, passwordValidator } from '@/core/values/validators';
-import type { AccountFieldSpec } from './AccountForm.vue';
+
+/** One field of an account form. */
+export interface AccountFieldSpec {
+  label: string;
+  hint: string;
+  type?: 'text' | 'email' | 'password';
+  autocomplete: string;
+  /** Null when the text passes, else the message shown under the field. */
+  check: (text: string) => string | null;
+  save?: (text: string) => void;
+  /** Every keystroke, before any save. */
+  input?: (text: string) => void;
+}
 
 /** The e-mail field of both forms; password managers take it as the account name. */
 export const emailField = (save: (text: string) => void): AccountFieldSpec => ({
