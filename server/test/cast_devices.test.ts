@@ -243,10 +243,11 @@ describe.skipIf(unavailable !== null)(
       beforeAll(async () => {
         // The service's log goes to stdout: kept here to check what it says of tokens.
         const write = process.stdout.write.bind(process.stdout);
-        process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+        const capture = (chunk: string | Uint8Array, ...rest: never[]) => {
           logLines.push(String(chunk));
           return write(chunk, ...rest);
-        }) as typeof process.stdout.write;
+        };
+        process.stdout.write = capture;
         restoreStdout = () => (process.stdout.write = write);
         app = await buildApp({ dataDir: tempDir(), log: true, castInterface: lab.hostInterface });
         app.addHook('onRequest', async (request) => {

@@ -134,14 +134,12 @@ describe.skipIf(unavailable !== null)(
 
     const phoneTime = (page: Page) =>
       page.evaluate(
-        (sel) =>
-          (document.querySelector(`${sel} hls-video`) as HTMLVideoElement | null)?.currentTime ??
-          -1,
+        (sel) => document.querySelector<HTMLVideoElement>(`${sel} hls-video`)?.currentTime ?? -1,
         top,
       );
     const phonePaused = (page: Page) =>
       page.evaluate(
-        (sel) => (document.querySelector(`${sel} hls-video`) as HTMLVideoElement | null)?.paused,
+        (sel) => document.querySelector<HTMLVideoElement>(`${sel} hls-video`)?.paused,
         top,
       );
     /** The packaged renderer's position, in seconds, as it tells it. */

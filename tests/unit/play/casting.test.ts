@@ -389,8 +389,11 @@ describe('casting', () => {
 
     vi.useRealTimers();
     const again = await make(cast);
+    // Its first question may have been timed before the fake clock: wait in real time too.
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(again.c.casting.value?.position).toBeDefined());
+    await vi.waitFor(() => expect(again.c.casting.value?.position).toBeDefined(), {
+      timeout: 5000,
+    });
     expect(again.c.casting.value?.device).toEqual(device);
     expect(again.c.casting.value?.position).toBeGreaterThan(3);
     again.c.close();
