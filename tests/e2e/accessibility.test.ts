@@ -172,7 +172,7 @@ function contrasts(page: Page, selectors: string[]): Promise<Contrast[]> {
             ].map((p) => over(parse(getComputedStyle(shade).backgroundColor), p as Rgba))
           : [[255, 255, 255, 1]];
         for (const base of bases) {
-          // A tile's title sits on its veil over the picture, whatever the page is below.
+          // A tile's title lies on its veil over the picture, not on the page behind the tile.
           const bg = shade ? base : under(el, base);
           const fg = over(parse(style.color), bg);
           out.push({

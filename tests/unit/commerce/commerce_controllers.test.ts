@@ -194,6 +194,30 @@ describe('order and payment', () => {
   });
 });
 
+describe('a limit the service refuses with its own words', () => {
+  it('says them for an order and a board post, not that the network failed', async () => {
+    const fake = await startServer();
+    try {
+      fake.handle = (seen, res) => {
+        if (seen.path.endsWith('getprices'))
+          return res.end('{"success":1,"items":[{"_id":"p","price":1,"createAt":"x"}]}');
+        res.writeHead(429, { 'content-type': 'application/json' });
+        res.end('{"success":0,"message":"操作过于频繁，请稍后再试！"}');
+      };
+      const buy = await openBuyVip(fake.origin);
+      await buy.createItem();
+      await new SeekController(testClient(fake.origin)).submit(['标题', '', '内容']);
+      expect(snackbars()).toEqual([
+        ['提醒', '操作过于频繁，请稍后再试！'],
+        ['提醒', '操作过于频繁，请稍后再试！'],
+      ]);
+      expect(stack()).toEqual(['/home', '/buy_vip']);
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
 describe('a POST retried after a time-out the service had acted on', () => {
   let proxy: FaultyProxy;
   let api: DioClient;
