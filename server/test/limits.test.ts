@@ -4,9 +4,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appKey, startService, type Service } from './helpers.ts';
-
-// Password hashing is slow work on a loaded machine: waits for it get more than vitest's 1 s.
-const patience = { timeout: 30_000 };
+import { patience } from '../../tests/unit/support/wait.ts';
 
 let service: Service;
 beforeAll(async () => {
@@ -106,7 +104,6 @@ describe('sign-in limits', () => {
       expect(waits).toHaveLength(0);
       // The third wrong one, from a third address, is held back before it is answered…
       const slowed = signIn(s, '203.0.113.3', demo, 'guess');
-      // The password is checked first: slow work on a loaded machine.
       await vi.waitFor(() => expect(waits).toHaveLength(1), patience);
       // …while the owner, who has not been failing, is let straight through.
       expect((await signIn(s, '198.51.100.7', demo, 'qirova123')).success).toBe(1);
@@ -119,7 +116,7 @@ describe('sign-in limits', () => {
       waits[1]();
       expect((await retry).success).toBe(1);
     } finally {
-      // A request still held would keep the service from closing, and hide the failure.
+      // A request still held would keep the service from closing.
       for (const release of waits) release();
       await s.close();
     }
