@@ -151,9 +151,6 @@ export async function domCounters(
   cdp: CDPSession,
 ): Promise<{ documents: number; nodes: number; jsEventListeners: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Memory.getDOMCounters')) as {
-    documents: number;
-    nodes: number;
-    jsEventListeners: number;
-  };
+  const { documents, nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  return { documents, nodes, jsEventListeners };
 }
