@@ -41,7 +41,7 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   changeThemeMode(dark ? 'dark' : 'light');
   // 5. The application root.
   applyDeviceLocale();
-  setApplicationTitle('');
+  setApplicationTitle('Qirova');
   // Opened on another route's address: that route goes on top of the screen after the splash.
   const link = deepLinkFrom(location.hash, AppPages.pages, AppPages.initial);
   const observers = [observer];
