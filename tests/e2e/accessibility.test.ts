@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { stayLocal } from './support/api';
 import { openToContainer } from './support/app';
-import { phoneContext } from './support/browser';
+import { phoneContext, screenshot } from './support/browser';
 import { useServiceAndBrowser } from './support/suite';
 import { tourTheApp } from './support/tour';
 
@@ -158,7 +158,7 @@ const messageTexts = [
 describe.each([
   ['dark', true],
   ['light', false],
-])('every screen and dialog in the %s theme', (_name, dark) => {
+])('every screen and dialog in the %s theme', (theme, dark) => {
   it('has no axe violation and keeps its dialogs and snackbars at 4.5:1 (3:1 large)', async () => {
     const context = await phoneContext(app.browser);
     await stayLocal(context, app.service.url);
@@ -169,7 +169,10 @@ describe.each([
       findings.push(...(await axeFindings(page, stop)));
       const texts = await contrasts(page, messageTexts, { optional: true });
       // Where a dialog or snackbar is up, its texts were found and measured.
-      if (/dialog|snackbar/.test(stop)) expect(texts.length, stop).toBeGreaterThanOrEqual(2);
+      if (/dialog|snackbar/.test(stop)) {
+        expect(texts.length, stop).toBeGreaterThanOrEqual(2);
+        await screenshot(page, `${theme}-${stop.replaceAll(' ', '-')}`);
+      }
       low.push(
         ...texts
           .filter((c) => c.ratio < c.needed)
