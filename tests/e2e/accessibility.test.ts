@@ -65,7 +65,8 @@ describe('touch and legibility', () => {
     const context = await phoneContext(app.browser);
     await stayLocal(context, app.service.url);
     const page = await openToContainer(context, app.service.url);
-    await page.locator('.row__card img').first().waitFor();
+    // The poster itself, not the placeholder under it, which hides once the poster lands.
+    await page.locator('.row__card .net-image__img--net').first().waitFor();
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
@@ -79,6 +80,22 @@ describe('touch and legibility', () => {
       return `${el.tagName}.${el.className} ${getComputedStyle(el).outlineStyle}`;
     });
     expect(ring).toMatch(/ solid$/);
+    await context.close();
+  });
+
+  it('picks a tab of the bottom bar from the keyboard, which the bar marks as selected', async () => {
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openToContainer(context, app.service.url);
+    const bar = page.getByRole('navigation', { name: '主菜单' });
+    const rankings = bar.getByRole('tab', { name: '排行榜' });
+    await rankings.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.hot-page__pill').first().waitFor();
+    expect(await rankings.getAttribute('aria-selected')).toBe('true');
+    await bar.getByRole('tab', { name: '我的' }).focus();
+    await page.keyboard.press(' ');
+    await page.locator('.user-page').getByText('点击登录').waitFor();
     await context.close();
   });
 

@@ -82,7 +82,7 @@ export async function tourTheApp(
   // The four tabs.
   const tab = (name: string) => page.locator('.main-tab-bar__tab', { hasText: name }).click();
   await page.locator('.strip__tile').first().waitFor();
-  await page.locator('.row__card img').first().waitFor({ state: 'attached' });
+  await page.locator('.row__card .net-image__img--net').first().waitFor();
   await settled(page);
   await stop('home');
   await tab('排行榜');
