@@ -3,11 +3,14 @@ import tseslint from 'typescript-eslint';
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
 
 // Type-aware checks we hold the code to: every promise is handled, none is passed where a
-// plain callback is expected, only thenables are awaited, and switches cover every case.
+// plain callback is expected, only thenables are awaited, switches cover every case, no type
+// assertion restates what the compiler knows, and promises reject with errors.
 const typeAware = {
   '@typescript-eslint/no-floating-promises': 'error',
   '@typescript-eslint/no-misused-promises': 'error',
   '@typescript-eslint/await-thenable': 'error',
+  '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+  '@typescript-eslint/prefer-promise-reject-errors': 'error',
   '@typescript-eslint/switch-exhaustiveness-check': [
     'error',
     { considerDefaultExhaustiveForUnions: true },

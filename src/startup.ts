@@ -10,9 +10,9 @@ import {
 } from '@/platform/analytics';
 import { applyDeviceLocale } from '@/platform/locale';
 import { debugLog } from '@/platform/log';
-import { setAppNavigator } from '@/platform/state/app';
-import { deepLinkFrom, pushAfterFirstScreen } from '@/platform/state/deep_link';
+import { pagesToReopen, pushAfterFirstScreen } from '@/platform/state/deep_link';
 import { nextTask } from '@/platform/state/frames';
+import { BrowserHistory } from '@/platform/state/history';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 import { setApplicationTitle } from '@/platform/state/screen_title';
@@ -42,16 +42,20 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   // 5. The application root.
   applyDeviceLocale();
   setApplicationTitle('Qirova');
-  // Opened on another route's address: that route goes on top of the screen after the splash.
-  const link = deepLinkFrom(location.hash, AppPages.pages, AppPages.initial);
+  // Reloaded mid-stack, the pages the history entry kept go on top of the screen after the
+  // splash, in order; opened on another route's address, that route does.
+  const history = new BrowserHistory();
+  const reopen = pagesToReopen(history.restored, location.hash, AppPages.pages, AppPages.initial);
   const observers = [observer];
-  if (link) observers.push(pushAfterFirstScreen(AppPages.initial, link, (a) => navigator.push(a)));
+  if (reopen.length) {
+    observers.push(pushAfterFirstScreen(AppPages.initial, reopen, (a) => navigator.push(a)));
+  }
   const navigator = new Navigator({
     routes: [...AppPages.pages, ...AppPages.unlisted],
     observers,
+    history,
   });
-  setAppNavigator(navigator);
-  SplashBinding.dependencies();
+  SplashBinding.dependencies({ navigator, query: {} });
   const app = createApp(App, { navigator });
   app.config.errorHandler = (err) => debugLog(`error: ${String(err)}`);
   // 6. Run it on the first screen, in a task of its own: evaluating the code and drawing the

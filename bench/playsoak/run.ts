@@ -81,8 +81,7 @@ function main(): Promise<number> {
       // The app: open the play screen, let the stream load, go back.
       await page.evaluate((a) => window.__qirova!.navigator.push(a), playAddress(film));
       await page.waitForFunction(
-        () =>
-          ((document.querySelector('hls-video') as HTMLVideoElement | null)?.readyState ?? 0) >= 3,
+        () => (document.querySelector<HTMLVideoElement>('hls-video')?.readyState ?? 0) >= 3,
         null,
         { timeout: 30_000 },
       );

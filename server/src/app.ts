@@ -4,28 +4,32 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { App } from './context.ts';
 import { installErrorHandlers } from './lib/errors.ts';
+import { installReplyCheck } from './lib/reply-check.ts';
 import { toJsonText } from './lib/json.ts';
 import { RequestLog } from './lib/request-log.ts';
 import { zodValidator, type ZodProvider } from './lib/schema.ts';
-import { appApi } from './plugins/api-scope.ts';
+import { appCalls } from './plugins/api-scope.ts';
 import { compression } from './plugins/compression.ts';
 import { securityHeaders } from './plugins/headers.ts';
 import { reposPlugin } from './plugins/repos.ts';
+import { apiRoutes } from './routes/api/index.ts';
 import { downloadRoutes } from './routes/site/download.ts';
-import { fileRoutes } from './routes/site/files.ts';
+import { appFiles, mediaFiles, pictureFiles } from './routes/site/files.ts';
 import { imageProxyRoutes } from './routes/site/imgproxy.ts';
-import { payRoutes } from './routes/site/pay.ts';
+import { goodpayRoutes, payRoutes } from './routes/site/pay.ts';
 import { streamRoutes } from './routes/site/stream.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 export interface BuildOptions extends Partial<Settings> {
   /** The service's clock; tests move it to check expiry and daily limits. */
   now?: () => Date;
+  /** How the service waits (slowed sign-ins); tests hold it to see who waits. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Builds the whole service on one data folder: the API, the site and the image proxy. */
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
-  const { now = () => new Date(), ...overrides } = options;
+  const { now = () => new Date(), sleep, ...overrides } = options;
   const settings: Settings = { ...readSettings(), ...overrides };
   const app: App = Fastify({
     bodyLimit: 64 * 1024,
@@ -44,27 +48,45 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     logger: settings.log ? { level: 'info' } : false,
     logController: new RequestLog(),
   }).withTypeProvider<ZodProvider>();
+  // Before compression, which turns the reply into a stream.
+  if (settings.checkReplies) installReplyCheck(app);
   await app.register(securityHeaders, { csp: settings.contentSecurityPolicy });
   await app.register(compression);
 
-  await app.register(reposPlugin, { settings, now });
+  await app.register(reposPlugin, { settings, now, sleep });
 
   app.setValidatorCompiler(zodValidator);
   app.setReplySerializer((payload) => toJsonText(payload));
+  // Reply schemas describe and check; they never change what is sent (no stripping, no coercion).
+  app.setSerializerCompiler(() => (payload) => toJsonText(payload));
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
   installErrorHandlers(app);
+  // Every POST is limited per client address; routes with a tighter limit of their own keep it.
+  // Added before the limiter so that it sees the default.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST') || route.config?.rateLimit !== undefined) return;
+    route.config = {
+      ...route.config,
+      rateLimit: { max: settings.writeRateMax, timeWindow: 60_000 },
+    };
+  });
   await app.register(rateLimit, { global: false });
 
-  await app.register(async (scope: App) => appApi(scope));
-  payRoutes(app);
-  streamRoutes(app);
-  imageProxyRoutes(app);
-  downloadRoutes(app);
-  await fileRoutes(app);
+  // What the app calls, with CORS and the app key; then the site.
+  await app.register(appCalls(apiRoutes), { prefix: '/api' });
+  await app.register(appCalls(goodpayRoutes), { prefix: '/goodpay' });
+  await app.register(payRoutes, { prefix: '/epay' });
+  await app.register(streamRoutes, { prefix: '/movie/auto' });
+  await app.register(imageProxyRoutes, { prefix: '/imgproxy' });
+  await app.register(downloadRoutes, { prefix: '/app' });
+  await app.register(mediaFiles, { prefix: '/media/hls' });
+  await app.register(pictureFiles, { prefix: '/public' });
+  await app.register(appFiles);
   if (!fs.existsSync(path.join(settings.mediaDir, 'hls'))) {
     app.log.warn(`no media under ${settings.mediaDir}`);
   }

@@ -17,7 +17,14 @@ declare module 'fastify' {
     settings: Settings;
     /** The service's clock; tests move it to check expiry and daily limits. */
     now: () => Date;
+    /** Waits; tests hold it to see who waits. */
+    sleep: (ms: number) => Promise<void>;
     /** Data access of the one database, and the committed clips. */
     repos: Repos;
+  }
+
+  interface FastifyContextConfig {
+    /** The route changes something: a keyed repeat gets the first reply instead of acting again. */
+    idempotent?: boolean;
   }
 }

@@ -1,9 +1,23 @@
 import { buildApp } from './app.ts';
+import { DatabaseDamaged, DatabaseTooNew } from './db/open.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
 const log = settings.log || process.env.QIROVA_LOG === undefined;
-const app = await buildApp({ ...settings, log });
+
+async function build() {
+  try {
+    return await buildApp({ ...settings, log });
+  } catch (error) {
+    // A database the service must not touch: one line saying which and what to do, no trace.
+    if (error instanceof DatabaseDamaged || error instanceof DatabaseTooNew) {
+      console.error(`qirova: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+const app = await build();
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -28,12 +28,22 @@ export interface Settings {
   /** Allowed CORS origins for the API; ["*"] allows any. */
   corsOrigins: string[];
   tokenTtlDays: number;
+  /** First replies to keyed POSTs kept in all, and per client address; the oldest go first. */
+  idempotencyMax: number;
+  idempotencyPerClient: number;
+  /** Requests per client address and minute to a POST route that has no tighter limit. */
+  writeRateMax: number;
   /** Sign-in and sign-up attempts allowed per client address and window. */
   authRateMax: number;
   authRateWindowMs: number;
-  /** Sign-in attempts allowed per e-mail address tried, from anywhere, in the same window. */
+  /** Wrong passwords per client address and e-mail, and per address, before it is refused. */
+  signInFailMax: number;
+  signInAddressFailMax: number;
+  /** Wrong passwords per e-mail, from anywhere, after which its wrong ones are slowed down. */
   signInEmailMax: number;
-  /** Board posts and orders allowed per sign-in token and window. */
+  /** How long each slowed sign-in waits. */
+  signInSlowMs: number;
+  /** Board posts and orders allowed per user and window, however many sign-ins. */
   postRateMax: number;
   postRateWindowMs: number;
   orderRateMax: number;
@@ -50,14 +60,20 @@ export interface Settings {
   connectionTimeoutMs: number;
   /** Disk the image proxy's resized pictures may take; the least recently used go first. */
   imageCacheBytes: number;
+  /** Memory the small media files (segments, playlists, pictures) may take once read. */
+  mediaCacheBytes: number;
   /** Resizes running at once; more wait their turn. */
   imageResizeConcurrency: number;
+  /** Largest original the image proxy decodes, in pixels (width × height); larger get 413. */
+  imageMaxPixels: number;
   /** Content security policy of every reply (the payment pages also forbid framing). */
   contentSecurityPolicy: string;
   checkInScore: number;
   /** Time zone whose calendar day limits check-ins to one a day. */
   timeZone: string;
   log: boolean;
+  /** Every reply checked against its route's reply schema (for the tests). */
+  checkReplies: boolean;
   /** Interface name or IPv4 address the cast bridge searches on; null leaves casting off. */
   castInterface: string | null;
 }
@@ -88,15 +104,16 @@ function trust(value: string | undefined): Settings['trustProxy'] {
 
 /**
  * What the built app needs: its own scripts, styles (Vue writes style attributes), pictures
- * (the proxy and data: placeholders), HLS media through blob: addresses, a blob: worker for
- * the stream parser, and calls to its own origin.
+ * (the proxy and data: placeholders), HLS media through blob: addresses and the empty data:
+ * caption tracks the stream parser hangs its subtitles on, a blob: worker for the stream
+ * parser, and calls to its own origin.
  */
 export const defaultCsp = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
+  "media-src 'self' blob: data:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",
@@ -139,9 +156,15 @@ export function readSettings(env: Env = process.env): Settings {
     siteOrigin: site ? site : null,
     corsOrigins: list(env.QIROVA_CORS_ORIGINS, ['*']),
     tokenTtlDays: Math.max(1, int(env.QIROVA_TOKEN_TTL_DAYS, 30)),
+    idempotencyMax: Math.max(1, int(env.QIROVA_IDEMPOTENCY_MAX, 10_000)),
+    idempotencyPerClient: Math.max(1, int(env.QIROVA_IDEMPOTENCY_PER_CLIENT, 100)),
+    writeRateMax: Math.max(1, int(env.QIROVA_WRITE_RATE_MAX, 60)),
     authRateMax: Math.max(1, int(env.QIROVA_AUTH_RATE_MAX, 30)),
     authRateWindowMs: Math.max(1000, int(env.QIROVA_AUTH_RATE_WINDOW_MS, 60_000)),
+    signInFailMax: Math.max(1, int(env.QIROVA_SIGNIN_FAIL_MAX, 5)),
+    signInAddressFailMax: Math.max(1, int(env.QIROVA_SIGNIN_ADDRESS_FAIL_MAX, 20)),
     signInEmailMax: Math.max(1, int(env.QIROVA_SIGNIN_EMAIL_MAX, 10)),
+    signInSlowMs: Math.max(0, int(env.QIROVA_SIGNIN_SLOW_MS, 1000)),
     postRateMax: Math.max(1, int(env.QIROVA_POST_RATE_MAX, 5)),
     postRateWindowMs: Math.max(1000, int(env.QIROVA_POST_RATE_WINDOW_MS, 600_000)),
     orderRateMax: Math.max(1, int(env.QIROVA_ORDER_RATE_MAX, 10)),
@@ -152,11 +175,14 @@ export function readSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: Math.max(1000, int(env.QIROVA_KEEPALIVE_TIMEOUT_MS, 5_000)),
     connectionTimeoutMs: Math.max(1000, int(env.QIROVA_CONNECTION_TIMEOUT_MS, 60_000)),
     imageCacheBytes: Math.max(0, int(env.QIROVA_IMGCACHE_MB, 512)) * 1024 * 1024,
+    mediaCacheBytes: Math.max(0, int(env.QIROVA_MEDIA_CACHE_MB, 64)) * 1024 * 1024,
     imageResizeConcurrency: Math.max(1, int(env.QIROVA_IMG_RESIZE_CONCURRENCY, 2)),
+    imageMaxPixels: Math.max(1, int(env.QIROVA_IMG_MAX_PIXELS, 50_000_000)),
     contentSecurityPolicy: text(env.QIROVA_CSP, defaultCsp),
     checkInScore: int(env.QIROVA_CHECKIN_SCORE, 10),
     timeZone: zone(env.QIROVA_TIMEZONE),
     log: env.QIROVA_LOG !== undefined ? env.QIROVA_LOG !== '0' : false,
     castInterface: env.QIROVA_CAST_INTERFACE?.trim() || null,
+    checkReplies: env.QIROVA_CHECK_REPLIES === '1',
   };
 }

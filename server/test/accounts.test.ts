@@ -1,6 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foldEmail } from '../../common/email.ts';
+import { emailCases } from '../../tests/unit/support/email_cases.ts';
 import { day, startService, testClock, type Json, type Service } from './helpers.ts';
 
 const clock = testClock('2024-03-10T10:00:00+08:00');
@@ -93,6 +95,52 @@ describe('sign-up and sign-in', () => {
     const reply = await service.api(endpoint, body);
     expect(reply.status).toBe(400);
     expect(await reply.json()).toMatchObject({ success: 0 });
+  });
+});
+
+describe('the e-mail rule, as the forms apply it', () => {
+  // Addresses that fold to one are one account: the second sign-up finds it taken.
+  const taken = new Map<string, string>();
+  it.each(emailCases)('%j: sign-up and sign-in give %s', async (email, message) => {
+    const reg = await service.json('reg', { email, password: 'secret123', username: '同规则' });
+    const login = await service.json('login', { email, password: 'secret123' });
+    if (message === null) {
+      const first = taken.get(foldEmail(email));
+      if (first) {
+        expect(reg).toEqual({ success: 0, message: '该邮箱已被注册！' });
+      } else {
+        expect(reg).toMatchObject({ success: 1, user: { email: foldEmail(email) } });
+        taken.set(foldEmail(email), reg.user._id);
+      }
+      expect(login).toMatchObject({ success: 1, user: { _id: taken.get(foldEmail(email)) } });
+    } else {
+      expect(reg).toEqual({ success: 0, message });
+      expect(login).toEqual({ success: 0, message });
+    }
+  });
+});
+
+describe('names and passwords', () => {
+  it.each([
+    ['a zero-width space', { username: '演示\u200b用户' }, '用户名不能包含不可见字符！'],
+    ['a Hangul filler for a name', { username: '\u3164' }, '用户名不能包含不可见字符！'],
+    [
+      'half an emoji',
+      { username: '小明\ud83d' },
+      '内容包含无法识别的字符（不完整的表情或符号），请删除后重试！',
+    ],
+    [
+      'half an emoji in the password',
+      { password: 'secret\udc00' },
+      '内容包含无法识别的字符（不完整的表情或符号），请删除后重试！',
+    ],
+  ])('refuses a sign-up with %s', async (_case, fields, message) => {
+    expect(await register(fields)).toEqual({ success: 0, message });
+  });
+
+  it('takes emoji sequences, whose joiners are invisible, in a name', async () => {
+    const reg = await register({ username: '👩🏽‍💻小明❤️' });
+    expect(reg).toMatchObject({ success: 1, user: { username: '👩🏽‍💻小明❤️' } });
   });
 });
 

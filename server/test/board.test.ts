@@ -19,6 +19,8 @@ function post(fields: Record<string, string>) {
   });
 }
 
+const broken = '内容包含无法识别的字符（不完整的表情或符号），请删除后重试！';
+
 describe('requests board', () => {
   it('pages the seeded posts, newest first, ending with an empty page', async () => {
     const first = await service.json<Json[]>('getseeks?page=1&limit=3');
@@ -57,6 +59,10 @@ describe('requests board', () => {
     [{ title: '求片\u202e' }, '对不起，内容不能包含控制字符或文字方向控制符！'],
     [{ content: '响铃\u0007' }, '对不起，内容不能包含控制字符或文字方向控制符！'],
     [{ doubanUrl: 'https://x.example/\u2066' }, '对不起，内容不能包含控制字符或文字方向控制符！'],
+    // Half of an emoji (a lone surrogate) would be stored as "\uFFFD".
+    [{ title: '求片\ud83d' }, broken],
+    [{ content: '\ude00好看' }, broken],
+    [{ doubanUrl: 'https://x.example/\udbff' }, broken],
   ])('refuses the post %o', async (fields, message) => {
     expect(await post(fields)).toEqual({ success: 0, message });
   });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
 import { buildApp } from '../src/app.ts';
+import { streamForRenderer } from '../src/cast/stream_address.ts';
 import type { App } from '../src/context.ts';
 import { appKey, startService, tempDir, type Service } from './helpers.ts';
 
@@ -89,5 +90,17 @@ describe('the web client of the bridge', () => {
     });
     await expect(client.devices()).rejects.toMatchObject({ failure: 'bad-reply' });
     client.stop();
+  });
+});
+
+describe('the stream address a renderer is told', () => {
+  it.each([
+    ['http://127.0.0.1:8080/movie/auto/1?token=t', 'http://10.0.0.9:8080/movie/auto/1?token=t'],
+    ['http://localhost:5173/movie/auto/2', 'http://10.0.0.9:5173/movie/auto/2'],
+    ['http://[::1]:8080/movie/auto/3', 'http://10.0.0.9:8080/movie/auto/3'],
+    ['http://192.168.1.5:8080/movie/auto/4', 'http://192.168.1.5:8080/movie/auto/4'],
+    ['https://video.example/movie/auto/5', 'https://video.example/movie/auto/5'],
+  ])('a renderer is told %s as %s', (address, told) => {
+    expect(streamForRenderer(address, '10.0.0.9')).toBe(told);
   });
 });

@@ -2,14 +2,14 @@
 // a LAN of the test's own (see cast_lab.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
-import { isCastTarget } from '../../src/platform/cast/filter.ts';
-import { sinkTakesHls } from '../../src/platform/cast/client.ts';
-import { ControlPoint } from '../../src/platform/cast/control_point.ts';
-import { CastError, UpnpFault } from '../../src/platform/cast/errors.ts';
-import { HLS_TYPE } from '../../src/platform/cast/didl.ts';
-import { nodeTransport } from '../../src/platform/cast/node/node_transport.ts';
-import { playbackFailed } from '../../src/platform/cast/playback_watch.ts';
-import { child, parseXml, text } from '../../src/platform/cast/xml.ts';
+import { isCastTarget } from '../../common/cast/filter.ts';
+import { sinkTakesHls } from '../../common/cast/client.ts';
+import { ControlPoint } from '../../common/cast/control_point.ts';
+import { CastError, UpnpFault } from '../../common/cast/errors.ts';
+import { HLS_TYPE } from '../../common/cast/didl.ts';
+import { nodeTransport } from '../src/cast/node_transport.ts';
+import { playbackFailed } from '../../common/cast/playback_watch.ts';
+import { child, parseXml, text } from '../../common/cast/xml.ts';
 import { buildApp } from '../src/app.ts';
 import {
   eventually,

@@ -34,10 +34,10 @@ function goodPay(body: unknown, key = appKey) {
   });
 }
 
-function payOnPage(id: string, type = 'alipay') {
+function payOnPage(id: string, type = 'alipay', headers: Record<string, string> = {}) {
   return fetch(`${service.base}/epay/${id}/pay`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams({ type }).toString(),
   });
 }
@@ -135,6 +135,31 @@ describe('payment', () => {
       .token;
     await payOnPage(await order(offers[2]));
     expect(await dueDate()).toBe(new Date(clock.now().getTime() + 365 * day).toISOString());
+  });
+
+  const own = () => service.base;
+  it.each([
+    ['a form on another site', { origin: 'https://evil.example' }, 403],
+    ['an opaque page (Origin null)', { origin: 'null' }, 403],
+    ['another port of this machine', { origin: 'http://127.0.0.1:1' }, 403],
+    ['a cross-site fetch, by its metadata', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a sibling site, by its metadata', { 'sec-fetch-site': 'same-site' }, 403],
+    ['a foreign referrer alone', { referer: 'https://evil.example/pay.html' }, 403],
+    ['the pay page, by its origin', { origin: own }, 200],
+    ['the pay page, by its metadata', { 'sec-fetch-site': 'same-origin', origin: 'null' }, 200],
+    ['the pay page, by its referrer', { referer: () => `${own()}/epay/x?type=alipay` }, 200],
+  ])('takes the payment from %s: %d', async (_case, given, status) => {
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([k, v]) => [k, typeof v === 'function' ? v() : v]),
+    );
+    const id = await order(offers[0]);
+    const reply = await payOnPage(id, 'alipay', headers);
+    expect(reply.status).toBe(status);
+    const page = await reply.text();
+    if (status === 403) expect(page).toContain('支付只能在本站的支付页面上确认');
+    expect((await service.json(`getitem?id=${id}`)).item.status).toBe(
+      status === 200 ? '已支付' : '未支付',
+    );
   });
 
   it('answers 404 on the pay pages of an unknown order', async () => {

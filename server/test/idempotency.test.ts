@@ -16,16 +16,18 @@ async function post(p: string, body: unknown, key?: string) {
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
-function accountsWith(email: string): number {
+function count(sql: string, ...params: unknown[]): number {
   const db = new Database(path.join(service.dataDir, 'qirova.db'), { readonly: true });
   try {
-    return (
-      db.prepare('SELECT count(*) AS n FROM users WHERE email = ?').get(email) as { n: number }
-    ).n;
+    return (db.prepare(sql).get(...params) as { n: number }).n;
   } finally {
     db.close();
   }
 }
+
+const accountsWith = (email: string) =>
+  count('SELECT count(*) AS n FROM users WHERE email = ?', email);
+const keptReplies = () => count('SELECT count(*) AS n FROM idempotent_replies');
 
 const signUp = (email: string) => ({ email, password: 'secret123', username: '重试' });
 
@@ -103,6 +105,51 @@ describe('idempotency keys on POSTs', () => {
     expect(nextDay.body.id).not.toBe(first.body.id);
   });
 
+  it('refuse a key reused for another request, and change nothing', async () => {
+    const demo = { email: 'demo@qirova.app', password: 'qirova123' };
+    const first = await post('login', demo, 'reused-1');
+    expect(first.body.success).toBe(1);
+    const other = await post('login', { email: 'b@example.com', password: 'wrong' }, 'reused-1');
+    expect(other.status).toBe(422);
+    expect(other.body).toEqual({ success: 0, message: expect.any(String) });
+    // The first request itself is still answered as before.
+    expect(await post('login', demo, 'reused-1')).toEqual(first);
+
+    const token = (await post('reg', signUp('reuser@example.com'))).body.token as string;
+    const [cheap, dear] = (await service.json('getprices')).items;
+    const orders = () => count('SELECT count(*) AS n FROM items');
+    const bought = await post('createitem', { token, buyitem: cheap._id }, 'reused-2');
+    const before = orders();
+    const both = await Promise.all([
+      post('createitem', { token, buyitem: dear._id }, 'reused-2'),
+      post('createitem', { buyitem: cheap._id, token }, 'reused-2'),
+    ]);
+    expect(both.map((r) => r.status)).toEqual([422, 200]);
+    // Key order in the body is the same request.
+    expect(both[1].body).toEqual(bought.body);
+    expect(orders()).toBe(before);
+  });
+
+  it('refuse another request with the key while the first still runs', async () => {
+    const both = await Promise.all([
+      post('reg', signUp('first-of-two@example.com'), 'race-1'),
+      post('reg', signUp('second-of-two@example.com'), 'race-1'),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 422]);
+    expect(
+      accountsWith('first-of-two@example.com') + accountsWith('second-of-two@example.com'),
+    ).toBe(1);
+  });
+
+  it('keep no reply of a request that changes nothing', async () => {
+    const token = (await post('reg', signUp('reader@example.com'))).body.token as string;
+    const before = keptReplies();
+    for (let i = 0; i < 5; i++) {
+      expect((await post('checkauth', { token }, `look-${i}`)).body.success).toBe(1);
+    }
+    expect(keptReplies()).toBe(before);
+  });
+
   it('refuse a key that is too long or not printable', async () => {
     for (const key of ['k'.repeat(129), 'key with spaces']) {
       const reply = await post('reg', signUp('bad-key@example.com'), key);
@@ -111,3 +158,71 @@ describe('idempotency keys on POSTs', () => {
     expect(accountsWith('bad-key@example.com')).toBe(0);
   });
 });
+
+describe('the kept replies', () => {
+  it('stay within their bounds per client and in all, the oldest going first', async () => {
+    const s = await startService({
+      trustProxy: true,
+      idempotencyPerClient: 3,
+      idempotencyMax: 5,
+      authRateMax: 1000,
+    });
+    const db = new Database(path.join(s.dataDir, 'qirova.db'), { readonly: true });
+    const kept = () =>
+      (db.prepare('SELECT count(*) AS n FROM idempotent_replies').get() as { n: number }).n;
+    const from = async (client: string, i: number) => {
+      const reply = await s.api('reg', signUp(`bound-${client}-${i}@example.com`), {
+        'idempotency-key': `k-${i}`,
+        'x-forwarded-for': client,
+      });
+      return (await reply.json()) as Record<string, unknown>;
+    };
+    try {
+      const firsts = [];
+      for (let i = 0; i < 5; i++) firsts.push(await from('203.0.113.1', i));
+      expect(kept()).toBe(3);
+      // The newest are still given back, the oldest is forgotten and acted on again.
+      expect(await from('203.0.113.1', 4)).toEqual(firsts[4]);
+      expect(await from('203.0.113.1', 0)).toEqual({
+        success: 0,
+        message: '该邮箱已被注册！',
+      });
+      for (let i = 0; i < 3; i++) await from('203.0.113.2', i);
+      expect(kept()).toBe(5);
+      for (let i = 0; i < 3; i++) await from('203.0.113.3', i);
+      expect(kept()).toBe(5);
+    } finally {
+      db.close();
+      await s.close();
+    }
+  }, 30_000);
+
+  it.each([
+    ['/api/checkauth', { token: 'x' }],
+    ['/api/checkin', { token: 'x' }],
+    ['/api/createitem', { token: 'x', buyitem: 'x' }],
+    ['/api/postseek', { title: 't', content: 'c', doubanUrl: '', token: 'x' }],
+    ['/api/cast/stop', {}],
+    ['/goodpay', { id: 'x', type: 'zfbwap' }],
+    ['/epay/x/pay', { type: 'alipay' }],
+  ])('limit every POST route per client: %s', async (p, body) => {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await fetch(limited.base + p, {
+        method: 'POST',
+        headers: { token: appKey, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      await reply.arrayBuffer();
+      statuses.push(reply.status);
+    }
+    expect(statuses[0]).not.toBe(429);
+    expect(statuses[2]).toBe(429);
+  });
+});
+
+let limited: Service;
+beforeAll(async () => {
+  limited = await startService({ writeRateMax: 2 });
+});
+afterAll(() => limited.close());

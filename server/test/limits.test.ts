@@ -2,14 +2,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { randomBytes, scryptSync } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appKey, startService, type Service } from './helpers.ts';
 
 let service: Service;
 beforeAll(async () => {
   service = await startService({
     authRateMax: 1000,
-    signInEmailMax: 3,
     postRateMax: 2,
     orderRateMax: 2,
   });
@@ -23,10 +22,11 @@ async function newToken(): Promise<string> {
   return (await service.json('reg', { email, password: 'secret123', username: `限${n}` })).token;
 }
 
-describe('per-token write limits', () => {
-  it('refuse board posts and orders past the limit, in Chinese, token by token', async () => {
+describe('per-user write limits', () => {
+  it('refuse board posts and orders past the limit, in Chinese, user by user', async () => {
     const [offer] = (await service.json('getprices')).items;
     const a = await newToken();
+    const email = `limits${n}@example.com`;
     const b = await newToken();
     const postAs = (token: string) =>
       service.json('postseek', { title: '求片', content: '想看', doubanUrl: '', token });
@@ -36,31 +36,88 @@ describe('per-token write limits', () => {
       const replies = [await act(a), await act(a), await act(a)];
       expect(replies.map((r) => r.success)).toEqual([1, 1, 0]);
       expect(replies[2].message).toMatch(/频繁/);
+      // Signing in again is the same user, with the same count.
+      const again = (await service.json('login', { email, password: 'secret123' })).token;
+      expect((await act(again)).success).toBe(0);
       expect((await act(b)).success).toBe(1);
     }
   });
 });
 
 describe('sign-in limits', () => {
-  it('limit attempts per e-mail tried, whatever the address', async () => {
-    const tries = [];
-    for (let i = 0; i < 4; i++) {
-      tries.push(await service.json('login', { email: 'Demo@qirova.app', password: `g${i}` }));
+  const demo = 'demo@qirova.app';
+  async function signIn(s: Service, from: string, email: string, password: string) {
+    const reply = await s.api('login', { email, password }, { 'x-forwarded-for': from });
+    return (await reply.json()) as { success: number; message: string; token?: string };
+  }
+  const wrong = '邮箱或密码错误！';
+  const held = '登录失败次数过多，请稍后再试！';
+
+  it('hold a flood of wrong passwords from one address while the owner signs in from another', async () => {
+    const s = await startService({
+      trustProxy: true,
+      authRateMax: 1000,
+      signInFailMax: 3,
+      signInAddressFailMax: 8,
+      signInEmailMax: 3,
+      signInSlowMs: 0,
+    });
+    try {
+      const flood = [];
+      for (let i = 0; i < 5; i++) flood.push(await signIn(s, '203.0.113.9', demo, `guess${i}`));
+      expect(flood.map((r) => r.message)).toEqual([wrong, wrong, wrong, held, held]);
+      // Held even with the right password: that client has been failing.
+      expect((await signIn(s, '203.0.113.9', demo, 'qirova123')).message).toBe(held);
+      // Its folded form is the same address.
+      expect((await signIn(s, '203.0.113.9', 'ＤＥＭＯ@qirova.app', 'x')).message).toBe(held);
+      // Other e-mails from that address, up to the address's own limit (its refused tries count).
+      const others = [];
+      for (let i = 0; i < 3; i++) others.push(await signIn(s, '203.0.113.9', `o${i}@x.com`, 'x'));
+      expect(others.map((r) => r.message)).toEqual([wrong, held, held]);
+
+      // The owner elsewhere: a slip, then the right password, during the flood.
+      expect((await signIn(s, '198.51.100.7', demo, 'typo')).message).toBe(wrong);
+      const owner = await signIn(s, '198.51.100.7', demo, 'qirova123');
+      expect(owner).toMatchObject({ success: 1, token: expect.any(String) });
+      // Right passwords give back what they took: the owner can sign in again and again.
+      for (let i = 0; i < 4; i++) {
+        expect((await signIn(s, '198.51.100.7', demo, 'qirova123')).success).toBe(1);
+      }
+    } finally {
+      await s.close();
     }
-    expect(tries.map((t) => t.message)).toEqual([
-      '邮箱或密码错误！',
-      '邮箱或密码错误！',
-      '邮箱或密码错误！',
-      '该账号尝试登录次数过多，请稍后再试！',
-    ]);
-    // Its folded form is the same address; another address is not held back.
-    expect(
-      (await service.json('login', { email: 'ＤＥＭＯ@qirova.app', password: 'x' })).message,
-    ).toBe('该账号尝试登录次数过多，请稍后再试！');
-    expect((await service.json('login', { email: 'x@qirova.app', password: 'x' })).message).toBe(
-      '邮箱或密码错误！',
-    );
-  });
+  }, 60_000);
+
+  it('slow wrong passwords for an e-mail under attack from many addresses, never the owner', async () => {
+    const waits: (() => void)[] = [];
+    const s = await startService({
+      trustProxy: true,
+      authRateMax: 1000,
+      signInEmailMax: 2,
+      sleep: () => new Promise<void>((resolve) => waits.push(resolve)),
+    });
+    try {
+      for (const from of ['203.0.113.1', '203.0.113.2']) {
+        expect((await signIn(s, from, demo, 'guess')).message).toBe(wrong);
+      }
+      expect(waits).toHaveLength(0);
+      // The third wrong one, from a third address, is held back before it is answered…
+      const slowed = signIn(s, '203.0.113.3', demo, 'guess');
+      await vi.waitFor(() => expect(waits).toHaveLength(1));
+      // …while the owner, who has not been failing, is let straight through.
+      expect((await signIn(s, '198.51.100.7', demo, 'qirova123')).success).toBe(1);
+      expect(waits).toHaveLength(1);
+      waits[0]();
+      expect((await slowed).message).toBe(wrong);
+      // A client that has failed on it waits before its password is even checked.
+      const retry = signIn(s, '203.0.113.1', demo, 'qirova123');
+      await vi.waitFor(() => expect(waits).toHaveLength(2));
+      waits[1]();
+      expect((await retry).success).toBe(1);
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
 
   it.each([
     [false, [200, 200, 429, 429]],
@@ -174,7 +231,10 @@ describe('security headers', () => {
       const reply = await fetch(service.base + p, { headers: { token: appKey } });
       await reply.arrayBuffer();
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+      // The pay page's form tells its origin to the payment, which checks it.
+      expect(reply.headers.get('referrer-policy')).toBe(
+        p.startsWith('/epay/') ? 'same-origin' : 'no-referrer',
+      );
       const csp = reply.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("default-src 'self'");
       expect(csp).not.toContain('upgrade-insecure-requests');

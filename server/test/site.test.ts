@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appKey, imageKey, startService, tempDir, type Json, type Service } from './helpers.ts';
 
 let service: Service;
@@ -95,9 +95,16 @@ describe('app key', () => {
       const allowed = await ask('https://app.example');
       expect(allowed.status).toBe(204);
       expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      // No CORS for it, so no preflight route either.
       const other = await ask('https://evil.example');
-      expect(other.status).toBe(403);
+      expect(other.status).toBe(404);
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      // A plain request from another origin is still answered, only without CORS.
+      const plain = await fetch(`${strict.base}/api/appversion`, {
+        headers: { origin: 'https://evil.example', token: appKey },
+      });
+      expect(plain.status).toBe(200);
+      expect(plain.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await strict.close();
     }
@@ -286,6 +293,64 @@ describe('image proxy', () => {
     }
   });
 
+  it('never sends an original wider than 1280 and refuses one over the pixel limit', async () => {
+    const media = tempDir();
+    fs.mkdirSync(path.join(media, 'public'));
+    const picture = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#3a6ea5' } });
+    await picture(3000, 1200)
+      .jpeg()
+      .toFile(path.join(media, 'public', 'wide.jpg'));
+    await picture(2500, 2000)
+      .png()
+      .toFile(path.join(media, 'public', 'huge.png'));
+    const capped = await startService({ mediaDir: media, imageMaxPixels: 4_000_000 });
+    const ask = (file: string, extra: string) =>
+      fetch(
+        `${capped.base}/imgproxy/api?apikey=${imageKey}&url=${capped.base}/public/${file}${extra}`,
+      );
+    try {
+      for (const extra of ['', '&force=true', '&force=true&width=0', '&width=-5']) {
+        const reply = await ask('wide.jpg', extra);
+        expect(reply.status).toBe(200);
+        const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+        expect([extra, meta.width, meta.height]).toEqual([extra, 1280, 512]);
+      }
+      for (const extra of ['', '&force=true&width=160']) {
+        const reply = await ask('huge.png', extra);
+        expect(reply.status).toBe(413);
+        expect(await reply.json()).toEqual({ success: 0, message: '图片尺寸过大' });
+      }
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('leaves no partial file behind when a picture cannot be kept (a full disk)', async () => {
+    const full = await startService();
+    const dir = path.join(full.dataDir, 'imgcache');
+    // As a full disk fails: the file is made, then nothing fits in it.
+    const writing = vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file) => {
+      await (await fs.promises.open(file as string, 'w')).close();
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      for (const width of [100, 300, 600]) {
+        const reply = await fetch(
+          `${full.base}/imgproxy/api?apikey=${imageKey}&url=${full.base}/public/posters/t05.jpg&width=${width}`,
+        );
+        // The picture is still served, only not kept.
+        expect(reply.status).toBe(200);
+        await reply.arrayBuffer();
+      }
+      expect(writing).toHaveBeenCalledTimes(3);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      writing.mockRestore();
+      await full.close();
+    }
+  });
+
   it('serves pictures of a configured public origin from the local store', async () => {
     const cdn = await startService({ publicOrigins: ['https://qirova.example'] });
     try {
@@ -329,7 +394,20 @@ describe('site files', () => {
     expect(await (await get('/')).text()).toContain('<title>Qirova</title>');
     const missing = await get('/app/android.apk');
     expect(missing.status).toBe(404);
-    await missing.text();
+    expect(await missing.json()).toEqual({ success: 0, message: '安装包暂未提供' });
+    // A browser, as the update dialog opens it, gets a page a person can read.
+    const page = await get('/app/android.apk', {
+      headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+    });
+    expect([page.status, page.headers.get('content-type')]).toEqual([
+      404,
+      'text/html; charset=utf-8',
+    ]);
+    const html = await page.text();
+    expect(html).toContain('<html lang="zh-CN">');
+    expect(html).toContain('<h1>安装包暂未提供</h1>');
+    expect(html).toContain('<a href="/">返回 Qirova</a>');
+    expect(html).not.toContain('"success"');
 
     const apk = path.join(tempDir(), 'qirova.apk');
     fs.writeFileSync(apk, 'PK-package');

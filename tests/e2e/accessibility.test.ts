@@ -65,8 +65,8 @@ describe('touch and legibility', () => {
     const context = await phoneContext(app.browser);
     await stayLocal(context, app.service.url);
     const page = await openToContainer(context, app.service.url);
-    // The poster itself, not the placeholder under it, which hides once the poster lands.
-    await page.locator('.row__card .net-image__img--net').first().waitFor();
+    // A card's own picture, not its placeholder: that one is hidden once the picture lands.
+    await page.locator('.row__card img.net-image__img--net').first().waitFor({ state: 'attached' });
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
@@ -266,7 +266,8 @@ function contrasts(
               ].map((p) => over(parse(getComputedStyle(shade).backgroundColor), p as Rgba))
             : [[255, 255, 255, 1]];
           for (const base of bases) {
-            const bg = under(el, base);
+            // A tile's title lies on its veil over the picture, not on the page behind the tile.
+            const bg = shade ? base : under(el, base);
             const fg = over(parse(style.color), bg);
             out.push({
               what: `${selector} "${el.textContent?.trim().slice(0, 10)}"`,

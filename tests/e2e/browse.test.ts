@@ -7,7 +7,7 @@ import {
   playAddressOf,
   type MovieJson,
 } from './support/app';
-import { phoneContext, screenshot } from './support/browser';
+import { phoneContext, screenshot, viewSettled } from './support/browser';
 import { useServiceAndBrowser } from './support/suite';
 
 const app = useServiceAndBrowser();
@@ -61,19 +61,19 @@ describe('home feed', () => {
 
     const home = page.locator('.main-page__tab[data-tab="0"]');
     await expect.poll(() => home.locator('.slide').count()).toBeGreaterThan(0);
-    expect(await home.locator('.banner__dots').count()).toBe(1);
+    await expect.poll(() => home.locator('.banner__dots').count()).toBe(1);
     await expect
       .poll(() => home.locator('.row').count(), { timeout: 10_000 })
       .toBe(discover.categories.length);
     expect(await home.locator('.strip__tile').count()).toBe(discover.categories.length);
     expect(todays, 'serials update today').toBeGreaterThan(0);
-    expect(await home.locator('.timeline__tv').count()).toBe(todays);
+    await expect.poll(() => home.locator('.timeline__tv').count()).toBe(todays);
     // Every row is titled by a category of the service, whatever order the replies came in.
     const rowTitles = await home
       .locator('.row')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')));
     expect([...rowTitles].sort()).toEqual(discover.categories.map((c) => c.title).sort());
-    await page.waitForTimeout(1200);
+    await viewSettled(page);
     await screenshot(page, 'home');
     await context.close();
   });
@@ -89,7 +89,7 @@ describe('home feed', () => {
     await screenshot(page, 'home-light');
     await page.reload();
     await page.waitForFunction(() => window.__qirova !== undefined);
-    expect(await theme()).toBe('light');
+    await expect.poll(theme).toBe('light');
     await page.locator('[data-test="countdown"]').waitFor();
     await page.clock.fastForward(6000);
     await page.locator('.main-page').waitFor({ timeout: 15_000 });
@@ -115,25 +115,45 @@ describe('rankings', () => {
 
     const cards = page.locator('.hot-list .video-card');
     await expect.poll(() => cards.count()).toBe(9);
-    await page.waitForTimeout(1200);
+    await viewSettled(page);
     await screenshot(page, 'rankings');
     // Scroll to the end and keep pulling: the next page comes in.
     await page.locator('.hot-list').hover();
-    for (let i = 0; i < 10 && (await cards.count()) < 18; i++) {
-      await page.mouse.wheel(0, 2000);
-      await page.waitForTimeout(200);
-    }
-    expect(await cards.count()).toBeGreaterThanOrEqual(18);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 2000);
+          return cards.count();
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toBeGreaterThanOrEqual(18);
 
+    // Back up a little, and wait for the list to come to rest and keep its place.
+    const list = page.locator('.hot-list');
+    await list.evaluate((el) => {
+      const w = window as unknown as { scrolledUp?: Promise<void> };
+      w.scrolledUp = new Promise<void>((resolve) => {
+        let top = el.scrollTop;
+        let up = false;
+        el.addEventListener('scroll', () => {
+          up ||= el.scrollTop < top;
+          top = el.scrollTop;
+        });
+        el.addEventListener('scrollend', () => {
+          // The list reads its place in the frame after the scroll.
+          if (up) requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        });
+      });
+    });
     await page.mouse.wheel(0, -600);
-    await page.waitForTimeout(300);
-    const scrollTop = () =>
-      page.evaluate(() => document.querySelector<HTMLElement>('.hot-list')!.scrollTop);
+    await page.evaluate(() => (window as unknown as { scrolledUp: Promise<void> }).scrolledUp);
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
     const before = await scrollTop();
     expect(before).toBeGreaterThan(0);
     await selectTab(page, '我的');
     await selectTab(page, '排行榜');
-    expect(await scrollTop()).toBe(before);
+    await expect.poll(scrollTop).toBe(before);
     await context.close();
   });
 

@@ -4,9 +4,9 @@
 // television that lists no HLS type and stops what it is given.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { sinkTakesHls } from '../../src/platform/cast/client';
-import { parseDescription, serviceOf } from '../../src/platform/cast/description';
-import { readSoapAnswer, soapEnvelope, soapHeaders } from '../../src/platform/cast/soap';
+import { sinkTakesHls } from '../../common/cast/client';
+import { parseDescription, serviceOf } from '../../common/cast/description';
+import { readSoapAnswer, soapEnvelope, soapHeaders } from '../../common/cast/soap';
 import {
   FAKE_RENDERER_NAME,
   FAKE_RENDERER_PORT,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
-import { currentAddress, openToContainer as openApp } from './support/app';
-import { phoneContext, screenshot } from './support/browser';
+import { currentAddress, openToContainer as openApp, requestsReported } from './support/app';
+import { phoneContext, screenshot, viewSettled } from './support/browser';
 import { useServiceAndBrowser } from './support/suite';
 
 const app = useServiceAndBrowser();
@@ -34,9 +34,18 @@ async function drag(page: Page, list: string, by: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** Scrolls the list to its end, and returns once the list has read its new place. */
 async function toEnd(page: Page, list: string): Promise<void> {
-  await page.locator(list).evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await page.waitForTimeout(100);
+  await page.locator(list).evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        // The list reads its place in the frame after a scroll.
+        const read = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        if (el.scrollTop >= el.scrollHeight - el.clientHeight - 1) return read();
+        el.addEventListener('scroll', read, { once: true });
+        el.scrollTop = el.scrollHeight;
+      }),
+  );
 }
 
 describe('category listing', () => {
@@ -54,25 +63,32 @@ describe('category listing', () => {
     const footer = listing.locator('.q-load-footer');
     await expect.poll(() => cards.count()).toBe(9);
     await listing.locator('.ad-row').waitFor();
-    await page.waitForTimeout(800);
+    await viewSettled(page);
     await screenshot(page, 'category');
 
     const list = '.q-page[data-route="/category"] .paged-grid';
-    for (let i = 0; i < 6 && (await footer.textContent()) !== 'No more data'; i++) {
-      await toEnd(page, list);
-      await drag(page, list, -300);
-      await page.waitForTimeout(300);
-    }
-    expect(await footer.textContent()).toBe('No more data');
-    expect(await cards.count()).toBe(total);
-    await page.waitForTimeout(400);
+    // Pull up at the end, as often as it takes to reach the last page.
+    await expect
+      .poll(
+        async () => {
+          if ((await footer.textContent()) === 'Pull up Load more') {
+            await toEnd(page, list);
+            await drag(page, list, -300);
+          }
+          return footer.textContent();
+        },
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBe('No more data');
+    await expect.poll(() => cards.count()).toBe(total);
+    await viewSettled(page);
     await screenshot(page, 'category-no-more-data');
 
     await page.locator(list).evaluate((el) => (el.scrollTop = 0));
     await drag(page, list, 300);
     await listing.getByText('Refresh completed').waitFor();
     await expect.poll(() => cards.count()).toBe(9);
-    expect(await footer.textContent()).toBe('Pull up Load more');
+    await expect.poll(() => footer.textContent()).toBe('Pull up Load more');
     await toEnd(page, list);
     await drag(page, list, -300);
     await expect.poll(() => cards.count()).toBe(Math.min(total, 18));
@@ -88,7 +104,8 @@ describe('category listing', () => {
     await listing.getByText('没有指定分类').waitFor();
     await push(page, '/tag');
     await page.locator('.q-page[data-route="/tag"]').getByText('没有指定标签').waitFor();
-    await page.waitForTimeout(500);
+    // A listing with a controller asks as it is built, before it is drawn.
+    await requestsReported(page);
     expect(asked.filter((u) => u.includes('undefined'))).toEqual([]);
     // The home feed's rows (12 a row) may still be loading below; a listing asks for 9 or 15.
     expect(asked.filter((u) => /\/api\/movies\?.*\bsize=(9|15)\b/.test(u))).toEqual([]);
@@ -108,10 +125,12 @@ describe('tag listing', () => {
       '标签：没有这个标签',
     );
     expect(await listing.locator('.q-waterfall').count()).toBe(0);
-    await page.waitForTimeout(400);
+    await viewSettled(page);
     await screenshot(page, 'tag-empty');
     // Nothing to scroll, yet a pull up still asks for the next page, and finds the end.
-    expect(await listing.locator('.q-load-footer').textContent()).toBe('Pull up Load more');
+    await expect
+      .poll(() => listing.locator('.q-load-footer').textContent())
+      .toBe('Pull up Load more');
     await drag(page, '.q-page[data-route="/tag"] .paged-grid', -300);
     await listing.getByText('No more data').waitFor();
     await page.context().close();
@@ -133,7 +152,7 @@ describe('tag listing', () => {
     await expect.poll(() => listing.locator('.video-card').count()).toBe(total);
     await listing.getByText('No more data').waitFor();
     expect(pages).toEqual(['1', '2']);
-    await page.waitForTimeout(400);
+    await viewSettled(page);
     await screenshot(page, 'tag-short');
     await page.context().close();
   });
@@ -146,11 +165,13 @@ describe('tag listing', () => {
     const listing = page.locator('.q-page[data-route="/tag"]');
     const list = '.q-page[data-route="/tag"] .paged-grid';
     await expect.poll(() => listing.locator('.video-card').count()).toBe(15);
-    expect(await listing.locator('.q-load-footer').textContent()).toBe('Pull up Load more');
+    await expect
+      .poll(() => listing.locator('.q-load-footer').textContent())
+      .toBe('Pull up Load more');
     await toEnd(page, list);
     await drag(page, list, -300);
     await listing.getByText('No more data').waitFor();
-    expect(await listing.locator('.video-card').count()).toBe(15);
+    await expect.poll(() => listing.locator('.video-card').count()).toBe(15);
     await page.context().close();
   });
 });

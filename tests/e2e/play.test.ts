@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { apiGet, stayLocal } from './support/api';
 import { chromium } from 'playwright-core';
 import { chromiumPath, phoneContext, screenshot } from './support/browser';
-import type { MovieJson } from './support/app';
+import { requestsReported, type MovieJson } from './support/app';
 import { useServiceAndBrowser } from './support/suite';
 
 const app = useServiceAndBrowser();
@@ -25,15 +25,21 @@ const episodeAddress = (s: MovieJson, i: number) =>
     .join(',')}`;
 
 /** A phone kept on the loopback, with the app on the tab container. */
-async function phoneWithApp(): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
+async function phoneWithApp(
+  options: { clock?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
   const context = await phoneContext(app.browser);
   const outside = await stayLocal(context, app.service.url);
-  return { context, page: await openApp(context), outside };
+  return { context, page: await openApp(context, options), outside };
 }
 
-/** The app with the hls.js path forced, on the tab container. */
-async function openApp(context: BrowserContext): Promise<Page> {
+/**
+ * The app with the hls.js path forced, on the tab container; with `clock`, the page's timers
+ * run on a clock the test can move on (it runs at the real pace until then).
+ */
+async function openApp(context: BrowserContext, options: { clock?: boolean } = {}): Promise<Page> {
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   await page.goto(`${app.service.url}/?debug&player=hlsjs`);
   await page.locator('.main-page').waitFor({ timeout: 15_000 });
   return page;
@@ -58,11 +64,9 @@ interface VideoState {
 async function video(page: Page): Promise<VideoState | null> {
   await page.locator(`${top} hls-video`).waitFor({ state: 'attached' });
   return page.evaluate((sel) => {
-    const v = document.querySelector(`${sel} hls-video`) as
-      | (HTMLVideoElement & {
-          api: { currentLevel: number; audioTrack: number } | null;
-        })
-      | null;
+    const v = document.querySelector<
+      HTMLVideoElement & { api: { currentLevel: number; audioTrack: number } | null }
+    >(`${sel} hls-video`);
     if (!v) return null;
     return {
       time: v.currentTime,
@@ -145,12 +149,23 @@ describe('play screen', () => {
     expect((await video(page))?.src).toMatch(/\?token=notoken$/);
     await coverGone(page);
     await expect.poll(async () => (await video(page))?.time ?? 0).toBeGreaterThan(0.2);
+    // Ready to play once the next stream has loaded: a player that started it by itself
+    // would have by then.
+    await page.evaluate((sel) => {
+      const v = document.querySelector(`${sel} hls-video`)!;
+      const w = window as unknown as { nextReady?: Promise<void> };
+      w.nextReady = new Promise<void>((resolve) => {
+        v.addEventListener('loadstart', () => v.addEventListener('canplay', () => resolve()), {
+          once: true,
+        });
+      });
+    }, top);
     await episodes.nth(3).click();
     await expect.poll(() => title(page)).toBe(serial.title! + serial.episodes![3].episode);
     const after = await video(page);
     expect(after?.src).toBe(`${app.service.url}/movie/auto/${serial.episodes![3].movieid}`);
     expect(after?.paused).toBe(true);
-    await page.waitForTimeout(800);
+    await page.evaluate(() => (window as unknown as { nextReady: Promise<void> }).nextReady);
     expect((await video(page))?.paused).toBe(true);
     await context.close();
   });
@@ -273,7 +288,7 @@ describe('play screen', () => {
   });
 
   it('sends no media request once the play screen is closed', async () => {
-    const { context, page } = await phoneWithApp();
+    const { context, page } = await phoneWithApp({ clock: true });
     const media: string[] = [];
     page.on('request', (r) => {
       if (/\/(movie\/auto|media\/hls)\//.test(r.url())) media.push(r.url());
@@ -282,8 +297,11 @@ describe('play screen', () => {
     await expect.poll(() => media.length).toBeGreaterThan(2);
     await page.evaluate(() => window.__qirova!.navigator.back());
     await page.locator('.play-page').waitFor({ state: 'detached' });
+    await requestsReported(page);
     const count = media.length;
-    await page.waitForTimeout(3000);
+    // Whatever a player left running would do over the next seconds, its timers do now.
+    await page.clock.runFor(5000);
+    await requestsReported(page);
     expect(media.slice(count)).toEqual([]);
     await context.close();
   });
@@ -312,7 +330,8 @@ describe('play screen', () => {
     await openPlay(page, '/play');
     expect(await page.locator(`${top} .play-page__missing`).textContent()).toContain('没有指定');
     expect(await page.locator(`${top} .normal-app-bar__back`).isVisible()).toBe(true);
-    await page.waitForTimeout(500);
+    // A screen with a controller asks as it is built, before it is drawn.
+    await requestsReported(page);
     expect(asked).toEqual([]);
     await context.close();
   });

@@ -96,7 +96,7 @@ describe('deep links', () => {
     await page.reload();
     await page.locator('.splash').waitFor();
     await expect.poll(() => stack(page), { timeout: 20_000 }).toEqual(['/MainPage', '/play']);
-    expect(await page.evaluate(() => ({ ...window.__qirova!.navigator.query }))).toEqual({
+    expect(await page.evaluate(() => ({ ...window.__qirova!.navigator.current!.query }))).toEqual({
       id: film._id,
       tags,
       type: 'movie',
@@ -110,7 +110,46 @@ describe('deep links', () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => stack(page)).toEqual(['/MainPage']);
     await expect.poll(() => page.locator('.q-page[data-route="/MainPage"]').isVisible()).toBe(true);
-    expect(await page.title()).toBe('首页');
+    await expect.poll(() => page.title()).toBe('首页');
+    await context.close();
+  });
+
+  it('a reload keeps the whole page stack: back from the title lands on its category, then home', async () => {
+    const context = await phoneContext(app.browser);
+    await stayLocal(context, app.service.url);
+    const page = await openToContainer(context);
+    const addresses = () =>
+      page.evaluate(() => window.__qirova!.navigator.stack.value.map((e) => e.address));
+    const shown = (route: string) => page.locator(`.q-page[data-route="${route}"]:not([inert])`);
+
+    await home(page).locator('.strip__tile[data-category="科幻"]').click();
+    const listing = shown('/category');
+    await listing.locator('.video-card').first().click();
+    await shown('/play').waitFor();
+    const before = await addresses();
+    expect(before.slice(0, 2)).toEqual(['/MainPage', '/category?category=科幻']);
+    expect(before[2]).toMatch(/^\/play\?id=/);
+    const entries = await historyLength(page);
+
+    await page.reload();
+    await page.locator('.splash').waitFor();
+    await expect.poll(addresses, { timeout: 20_000 }).toEqual(before);
+    await shown('/play').waitFor();
+    expect(await historyLength(page)).toBe(entries);
+
+    await page.evaluate(() => history.back());
+    await expect.poll(addresses).toEqual(before.slice(0, 2));
+    await expect
+      .poll(() => listing.locator('.normal-app-bar__title').textContent())
+      .toBe('分类：科幻');
+    await expect.poll(() => listing.locator('.video-card').count()).toBeGreaterThan(0);
+    expect(await page.title()).toBe('分类：科幻');
+    await page.locator('.q-page[data-route="/play"]').waitFor({ state: 'detached' });
+    await screenshot(page, 'reload-back-to-category');
+
+    await page.evaluate(() => history.back());
+    await expect.poll(addresses).toEqual(['/MainPage']);
+    await expect.poll(() => shown('/MainPage').isVisible()).toBe(true);
     await context.close();
   });
 
@@ -129,12 +168,16 @@ describe('deep links', () => {
     const entries = await historyLength(page);
     const expected = known ? ['/MainPage', '/category'] : ['/MainPage'];
     await expect.poll(() => stack(page), { timeout: 20_000 }).toEqual(expected);
-    await page.waitForTimeout(300);
+    // Once the screen on top has drawn what it asked for, the link has done all it will.
+    const shown = known
+      ? page.locator('.q-page[data-route="/category"] .video-card')
+      : home(page).locator('.row');
+    await shown.first().waitFor({ timeout: 20_000 });
     expect(await stack(page)).toEqual(expected);
     // One entry for each page shown, no more.
     expect(await historyLength(page)).toBe(entries + expected.length - 1);
     if (known) {
-      expect(await page.evaluate(() => window.__qirova!.navigator.query.category)).toBe(
+      expect(await page.evaluate(() => window.__qirova!.navigator.current!.query.category)).toBe(
         first.title,
       );
       await page.evaluate(() => history.back());
@@ -167,7 +210,7 @@ describe('recovery', () => {
     await page.mouse.move(feed!.x + feed!.width / 2, feed!.y + 340, { steps: 12 });
     await page.mouse.up();
     await feedFilled(page, (await categories()).length);
-    expect(await failedLine(page).count()).toBe(0);
+    await expect.poll(() => failedLine(page).count()).toBe(0);
     await context.close();
   });
 
@@ -182,7 +225,7 @@ describe('recovery', () => {
     await up();
     await context.setOffline(false);
     await feedFilled(page, (await categories()).length);
-    expect(await failedLine(page).count()).toBe(0);
+    await expect.poll(() => failedLine(page).count()).toBe(0);
     // The rankings, hidden meanwhile, load when they come into view.
     await page.locator('.main-tab-bar__tab', { hasText: '排行榜' }).click();
     await expect

@@ -32,7 +32,7 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
 
 const time = (page: Page) =>
   page.evaluate(
-    (sel) => (document.querySelector(`${sel} hls-video`) as HTMLVideoElement | null)?.currentTime,
+    (sel) => document.querySelector<HTMLVideoElement>(`${sel} hls-video`)?.currentTime,
     top,
   );
 

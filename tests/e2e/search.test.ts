@@ -7,7 +7,7 @@ import {
   playAddressOf,
   type MovieJson,
 } from './support/app';
-import { phoneContext, screenshot } from './support/browser';
+import { phoneContext, screenshot, viewSettled } from './support/browser';
 import { useServiceAndBrowser } from './support/suite';
 
 const app = useServiceAndBrowser();
@@ -36,12 +36,26 @@ const found = (text: string) =>
     `movies?page=1&size=16&type=movie,tv&q=${encodeURIComponent(text)}`,
   );
 
+/** The keys of the replies the page's response cache holds on disk. */
+const storedKeys = () =>
+  new Promise<string[]>((resolve, reject) => {
+    const open = indexedDB.open('qirova-replies');
+    open.onerror = () => reject(new Error('no response cache'));
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('replies')) return resolve([]);
+      const keys = db.transaction('replies').objectStore('replies').getAllKeys();
+      keys.onsuccess = () => resolve(keys.result.map(String));
+      keys.onerror = () => reject(new Error('response cache unread'));
+    };
+  });
+
 describe('search', () => {
   it('finds a film and a serial by one word and opens each at its own play address', async () => {
     const context = await phoneContext(app.browser);
     await stayLocal(context, app.service.url);
     const page = await openSearch(context);
-    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
     const hot = await apiGet<MovieJson[]>(
       app.service.url,
       'movies?page=1&size=10&type=movie,tv&order=countDesc',
@@ -49,7 +63,7 @@ describe('search', () => {
     await expect
       .poll(() => page.locator('.suggestions__chip').allTextContents())
       .toEqual(hot.map((m) => m.title ?? m.originalname));
-    await page.waitForTimeout(400);
+    await viewSettled(page);
     await screenshot(page, 'search-suggestions');
 
     const expected = await found('Happy');
@@ -58,7 +72,7 @@ describe('search', () => {
     expect(film && serial, 'the word matches a film and a serial').toBeTruthy();
     await search(page, 'Happy');
     await expect.poll(() => rowIds(page)).toEqual(expected.map((m) => m._id));
-    await page.waitForTimeout(300);
+    await viewSettled(page);
     await screenshot(page, 'search-results');
 
     for (const m of [film!, serial!]) {
@@ -80,7 +94,7 @@ describe('search', () => {
     const page = await openSearch(context);
     await search(page, 'zzqx-no-such-title');
     await page.getByText(nothingFound).waitFor();
-    await page.waitForTimeout(400);
+    await viewSettled(page);
     await screenshot(page, 'search-nothing-found');
 
     // The service is out of reach: every try fails, the client's retries included.
@@ -90,7 +104,7 @@ describe('search', () => {
     const failure = page.getByText('搜索失败，请检查网络后重试');
     await failure.waitFor({ timeout: 20_000 });
     expect(await page.getByText(nothingFound).count()).toBe(0);
-    await page.waitForTimeout(400);
+    await viewSettled(page);
     await screenshot(page, 'search-failed');
 
     await context.unroute(/\/api\/movies\?.*q=/);
@@ -115,20 +129,26 @@ describe('search', () => {
     const context = await phoneContext(app.browser);
     await stayLocal(context, app.service.url);
     const page = await openSearch(context);
-    let slowDone!: () => void;
-    const slowAnswered = new Promise<void>((r) => (slowDone = r));
+    // The first reply is held until the second one is shown.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
     await context.route(/q=Happy/, async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await released;
       await route.continue();
-      slowDone();
     });
+    const slowFinished = page.waitForEvent('requestfinished', (r) => /q=Happy/.test(r.url()));
     await search(page, 'Happy');
     await field(page).click();
     await search(page, '星河');
     const expected = (await found('星河')).map((m) => m._id);
     await expect.poll(() => rowIds(page)).toEqual(expected);
-    await slowAnswered;
-    await page.waitForTimeout(300);
+    release();
+    await slowFinished;
+    // The page hands a reply on once its response cache has stored it: seen stored, it has
+    // been handled.
+    await expect
+      .poll(() => page.evaluate(storedKeys))
+      .toContainEqual(expect.stringContaining('q=Happy'));
     expect(await rowIds(page)).toEqual(expected);
     await context.close();
   });
@@ -149,31 +169,33 @@ describe('search', () => {
     const before = await chips.allTextContents();
     await field(page).fill('Happy');
     await page.getByRole('button', { name: '清除' }).click();
-    expect(await field(page).inputValue()).toBe('');
+    await expect.poll(() => field(page).inputValue()).toBe('');
     await expect.poll(() => chips.allTextContents()).toEqual(before);
     // From the results too, clearing goes back to the suggestions (drawn anew).
     await search(page, 'Happy');
     await rows(page).first().waitFor();
     await page.getByRole('button', { name: '清除' }).click();
-    expect(await field(page).inputValue()).toBe('');
+    await expect.poll(() => field(page).inputValue()).toBe('');
     await expect.poll(() => chips.allTextContents()).toEqual(before);
     await field(page).pressSequentially('星');
-    await page.waitForTimeout(200);
+    // Typing redraws within the key press's task; a frame later it is on screen.
+    await expect.poll(() => field(page).inputValue()).toBe('星');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     expect(await chips.allTextContents()).toEqual(before);
-    await page.waitForTimeout(400);
+    await viewSettled(page);
     await screenshot(page, 'search-cleared');
 
     // The system back button closes the search; the home feed is where it was left.
     await page.goBack();
     await page.locator('.search-page').waitFor({ state: 'detached' });
     expect(await current(page)).toBe('/MainPage');
-    expect(await feed.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBe(scrolled);
 
     // So does the app bar's back arrow.
     await page.locator('.index-bar').getByRole('button', { name: '搜索' }).click();
     await page.locator('.search-page').getByRole('button', { name: '返回' }).click();
     await page.locator('.search-page').waitFor({ state: 'detached' });
-    expect(await feed.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBe(scrolled);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { bannerLayout, posterLayout } from './layout.ts';
 import { escapeXml, hue } from './palette.ts';
 
 const font = 'font-family="\'WenQuanYi Micro Hei\', sans-serif"';
@@ -21,7 +22,7 @@ async function save(file: string, width: number, height: number, body: string): 
   await sharp(Buffer.from(svg)).jpeg({ quality: 76, mozjpeg: true }).toFile(file);
 }
 
-/** Portrait card picture and wide banner of one title. */
+/** Portrait card picture and wide banner of one title, laid out as `layout.ts` says. */
 export async function makeTitlePictures(
   publicDir: string,
   key: string,
@@ -30,29 +31,31 @@ export async function makeTitlePictures(
 ): Promise<void> {
   const h = hue(index);
   const n = String(index + 1);
-  const size = Math.min(44, Math.floor(280 / t.name.length));
+  const p = posterLayout;
+  const cx = p.width / 2;
   await save(
     path.join(publicDir, 'posters', `${key}.jpg`),
-    320,
-    568,
+    p.width,
+    p.height,
     gradient(h) +
-      '<rect width="320" height="568" fill="url(#g)"/>' +
-      '<circle cx="160" cy="170" r="86" fill="none" stroke="#fff" stroke-width="6" opacity="0.85"/>' +
-      text(160, 200, 88, n, 'font-weight="bold"') +
-      text(160, 350, size, t.name, 'font-weight="bold"') +
-      text(160, 392, 18, t.aka, 'opacity="0.85"') +
-      text(160, 520, 20, `${t.category} · ${t.year}`, 'opacity="0.8"'),
+      `<rect width="${p.width}" height="${p.height}" fill="url(#g)"/>` +
+      `<circle cx="${cx}" cy="196" r="62" fill="none" stroke="#fff" stroke-width="5" opacity="0.85"/>` +
+      text(cx, 218, 60, n, 'font-weight="bold"') +
+      text(cx, 322, Math.min(40, Math.floor(260 / t.name.length)), t.name, 'font-weight="bold"') +
+      text(cx, 358, 17, t.aka, 'opacity="0.85"') +
+      text(cx, 420, 19, `${t.category} · ${t.year}`, 'opacity="0.8"'),
   );
+  const b = bannerLayout;
   await save(
     path.join(publicDir, 'banners', `${key}.jpg`),
-    640,
-    300,
+    b.width,
+    b.height,
     gradient(h) +
-      '<rect width="640" height="300" fill="url(#g)"/>' +
-      `<circle cx="540" cy="110" r="70" fill="none" stroke="#fff" stroke-width="5" opacity="0.6"/>` +
-      text(540, 136, 70, n, 'font-weight="bold" opacity="0.8"') +
-      text(220, 150, Math.min(54, Math.floor(400 / t.name.length)), t.name, 'font-weight="bold"') +
-      text(220, 196, 22, t.aka, 'opacity="0.85"'),
+      `<rect width="${b.width}" height="${b.height}" fill="url(#g)"/>` +
+      `<circle cx="530" cy="150" r="70" fill="none" stroke="#fff" stroke-width="5" opacity="0.6"/>` +
+      text(530, 176, 70, n, 'font-weight="bold" opacity="0.8"') +
+      text(250, 168, Math.min(54, Math.floor(360 / t.name.length)), t.name, 'font-weight="bold"') +
+      text(250, 214, 22, t.aka, 'opacity="0.85"'),
   );
 }
 

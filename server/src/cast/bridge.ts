@@ -3,10 +3,10 @@
 // as a device.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ControlPoint } from '../../../src/platform/cast/control_point.ts';
-import { CastError, UpnpFault } from '../../../src/platform/cast/errors.ts';
-import { isLanAddress, isLoopbackAddress } from '../../../src/platform/cast/lan.ts';
-import { findInterface, nodeTransport } from '../../../src/platform/cast/node/node_transport.ts';
+import { ControlPoint } from '../../../common/cast/control_point.ts';
+import { CastError, UpnpFault } from '../../../common/cast/errors.ts';
+import { isLanAddress, isLoopbackAddress } from '../../../common/cast/lan.ts';
+import { findInterface, nodeTransport } from './node_transport.ts';
 import type { App } from '../context.ts';
 import { refusal } from '../lib/errors.ts';
 import { streamForRenderer } from './stream_address.ts';

@@ -1,4 +1,4 @@
-import { isLoopbackAddress } from '../../../src/platform/cast/lan.ts';
+import { isLoopbackAddress } from '../../../common/cast/lan.ts';
 
 /**
  * The address a renderer is told to fetch. The renderer fetches the stream itself, and

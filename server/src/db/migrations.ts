@@ -48,4 +48,15 @@ export const migrations: Migration[] = [
       `),
   },
   { version: 3, up: foldStoredEmails },
+  {
+    // Whose each kept reply is (to bound the store per client) and what request it answered (a
+    // reused key with another request is refused, not given someone else's reply).
+    version: 4,
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE idempotent_replies ADD COLUMN client TEXT NOT NULL DEFAULT '';
+        ALTER TABLE idempotent_replies ADD COLUMN fingerprint TEXT;
+        CREATE INDEX idempotent_replies_client ON idempotent_replies(client, created_at);
+      `),
+  },
 ];

@@ -62,8 +62,15 @@ export class DiskLru {
       this.dir,
       `${name}.part${process.pid}${Math.random().toString(36).slice(2)}`,
     );
-    await fs.promises.writeFile(partial, body);
-    await fs.promises.rename(partial, path.join(this.dir, name));
+    try {
+      await fs.promises.writeFile(partial, body);
+      await fs.promises.rename(partial, path.join(this.dir, name));
+    } catch (error) {
+      // A full disk leaves what it managed to write (often nothing) behind: it goes now, not
+      // at the next start.
+      await fs.promises.rm(partial, { force: true }).catch(() => {});
+      throw error;
+    }
     this.forget(name);
     this.remember(name, body.length);
     this.hold(name, body);

@@ -47,3 +47,30 @@ export function siteOrigin(
   if (!isOwnHost(url.hostname) || port !== listenPort) return null;
   return url.origin;
 }
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Whether a browser sent this POST from a page of another site (a form posted across sites).
+ * The browser's own word comes first (`Sec-Fetch-Site`), then `Origin` ("null" for an opaque
+ * page: a sandboxed frame, a data: address), then `Referer`. With none of them it is not a
+ * browser's cross-site form, which always carries `Origin`.
+ */
+export function postedFromElsewhere(request: FastifyRequest, configured: string | null): boolean {
+  const own = new Set([requestOrigin(request)]);
+  if (configured) own.add(configured);
+  const site = header(request, 'sec-fetch-site');
+  if (site !== undefined) return site !== 'same-origin';
+  const origin = header(request, 'origin');
+  if (origin !== undefined) return !own.has(origin);
+  const referer = header(request, 'referer');
+  if (referer === undefined) return false;
+  try {
+    return !own.has(new URL(referer).origin);
+  } catch {
+    return true;
+  }
+}

@@ -1,7 +1,9 @@
-/** The one form an e-mail address is compared and stored in: NFKC, lower case, trimmed. */
-export function foldEmail(email: string): string {
-  return email.trim().normalize('NFKC').toLowerCase().normalize('NFKC').trim();
-}
+export { foldEmail } from '../../../common/email.ts';
+import { textMessages } from '../../../common/text.ts';
+export { hasLoneSurrogate, nameMessage } from '../../../common/text.ts';
+
+/** Refusal of a text holding half a surrogate pair, which would be stored as "\uFFFD". */
+export const brokenTextMessage = textMessages.broken;
 
 // Control characters, and the marks and overrides that reorder text around them, which would
 // let a name or a post disguise itself or its neighbours.

@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../context.ts';
 import { refusal } from '../lib/errors.ts';
@@ -10,7 +11,15 @@ const keyPattern = /^[\x21-\x7e]{1,128}$/;
 interface Pending {
   id: string;
   secret: Buffer;
+  fingerprint: string;
+  /** The client's address, whose share of the store the reply counts against. */
+  client: string;
   settle: (reply: StoredReply | null) => void;
+}
+
+interface Running {
+  fingerprint: string;
+  outcome: Promise<StoredReply | null>;
 }
 
 /** Whose key it is: the signed-in viewer's token when the body carries one, else the client. */
@@ -42,23 +51,50 @@ function unseal(sealed: string, secret: Buffer): string | null {
   }
 }
 
+// Key order does not make another request; anything else in the body does.
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/**
+ * What the request asked: method, path and body, keyed with the idempotency key's secret so
+ * the database holds nothing a password could be guessed against.
+ */
+function fingerprintOf(request: FastifyRequest, secret: Buffer): string {
+  return createHmac('sha256', secret)
+    .update(`${request.method}\n${request.url}\n${canonical(request.body)}`)
+    .digest('hex');
+}
+
+const reusedKey = (reply: FastifyReply) =>
+  reply.code(422).send(refusal('这个请求标识已用于另一个请求，请重新操作'));
+
 function replay(reply: FastifyReply, stored: StoredReply) {
   if (stored.contentType) reply.header('content-type', stored.contentType);
   return reply.code(stored.status).header('idempotent-replayed', 'true').send(stored.body);
 }
 
 /**
- * A POST carrying an "Idempotency-Key" header is acted on once: a repeat of the key (the app's
- * retry after a lost reply) gets the first reply, status and body, and a repeat that arrives
- * while the first is still running waits for it. A POST without the key is untouched.
+ * A POST carrying an "Idempotency-Key" header to a route that changes something (marked
+ * `config: { idempotent: true }`) is acted on once: a repeat of the key with the same request
+ * (the app's retry after a lost reply) gets the first reply, status and body, and a repeat that
+ * arrives while the first is still running waits for it. The key reused for another request is
+ * refused with 422. Other routes, and POSTs without the key, are untouched.
  */
 export function installIdempotency(app: App): void {
-  const inFlight = new Map<string, Promise<StoredReply | null>>();
+  const inFlight = new Map<string, Running>();
   const pending = new WeakMap<FastifyRequest, Pending>();
   const replies = app.repos.replies;
 
   app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST') return;
+    if (request.method !== 'POST' || request.routeOptions.config.idempotent !== true) return;
     const key = request.headers['idempotency-key'];
     if (key === undefined) return;
     if (typeof key !== 'string' || !keyPattern.test(key)) {
@@ -67,19 +103,27 @@ export function installIdempotency(app: App): void {
     const scope = `${ownerOf(request)}\n${request.routeOptions.url ?? request.url}\n${key}`;
     const id = createHash('sha256').update(`id\n${scope}`).digest('hex');
     const secret = createHash('sha256').update(`seal\n${scope}`).digest();
+    const fingerprint = fingerprintOf(request, secret);
     for (;;) {
       const stored = replies.find(id, app.now());
       const body = stored && unseal(stored.body, secret);
-      if (stored && body !== null) return replay(reply, { ...stored, body });
+      if (stored && body !== null) {
+        // Replies kept before requests were told apart are given back as they were.
+        if (stored.fingerprint !== null && stored.fingerprint !== fingerprint) {
+          return reusedKey(reply);
+        }
+        return replay(reply, { ...stored, body });
+      }
       const first = inFlight.get(id);
       if (!first) break;
-      const outcome = await first;
+      if (first.fingerprint !== fingerprint) return reusedKey(reply);
+      const outcome = await first.outcome;
       if (outcome) return replay(reply, outcome);
       // The first ended with nothing worth repeating (a fault of ours): this one acts.
     }
     let settle!: Pending['settle'];
-    inFlight.set(id, new Promise((resolve) => (settle = resolve)));
-    pending.set(request, { id, secret, settle });
+    inFlight.set(id, { fingerprint, outcome: new Promise((resolve) => (settle = resolve)) });
+    pending.set(request, { id, secret, fingerprint, client: normalizeIP(request.ip), settle });
   });
 
   const finish = (request: FastifyRequest, outcome: StoredReply | null) => {
@@ -108,7 +152,12 @@ export function installIdempotency(app: App): void {
       body,
     };
     try {
-      replies.save(own.id, { ...stored, body: seal(body, own.secret) }, app.now());
+      replies.save(
+        own.id,
+        own.client,
+        { ...stored, body: seal(body, own.secret), fingerprint: own.fingerprint },
+        app.now(),
+      );
     } finally {
       finish(request, stored);
     }

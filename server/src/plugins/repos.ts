@@ -25,22 +25,48 @@ function makeRepos(settings: Settings) {
     }),
     commerce: commerceRepo(db),
     board: boardRepo(db),
-    replies: repliesRepo(db, 86400_000),
+    replies: repliesRepo(db, {
+      ttlMs: 86400_000,
+      perClient: settings.idempotencyPerClient,
+      total: settings.idempotencyMax,
+    }),
     clips: new ClipStore(path.join(settings.mediaDir, 'hls'), '/media/hls/'),
   };
 }
 
 export type Repos = ReturnType<typeof makeRepos>;
 
+/** Waits that end at once when the service stops, so that no held reply keeps it open. */
+function closingSleep(app: FastifyInstance) {
+  const waiting = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const end of [...waiting]) end();
+  });
+  return (ms: number) =>
+    new Promise<void>((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        waiting.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      waiting.add(end);
+    });
+}
+
 /**
- * Opens the database of the data folder and puts the settings, the clock and the repositories
- * on the app, for every route to share; the database closes with the app.
+ * Opens the database of the data folder and puts the settings, the clock, the repositories
+ * and the way to wait on the app, for every route to share; the database closes with the app.
  */
 export const reposPlugin = fp(
-  async (app: FastifyInstance, opts: { settings: Settings; now: () => Date }) => {
+  async (
+    app: FastifyInstance,
+    opts: { settings: Settings; now: () => Date; sleep?: (ms: number) => Promise<void> },
+  ) => {
     const repos = makeRepos(opts.settings);
     app.decorate('settings', opts.settings);
     app.decorate('now', opts.now);
+    app.decorate('sleep', opts.sleep ?? closingSleep(app));
     app.decorate('repos', repos);
     app.addHook('onClose', async () => repos.db.close());
   },

@@ -13,12 +13,15 @@ export async function load<T>(
   request: () => Promise<Reply>,
   decode: (json: JsonValue) => T,
   apply: (value: T) => void,
+  /** What a failure shows, for a request the viewer started and waits on. */
+  failed?: (e: unknown) => void,
 ): Promise<boolean> {
   let value: T;
   try {
     value = decodeReply(await request(), decode);
   } catch (e) {
     debugLog(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    failed?.(e);
     return false;
   }
   apply(value);

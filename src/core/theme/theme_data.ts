@@ -1,4 +1,4 @@
-import { argbToCss, brandPink, salmonLight } from '@/core/values/colors';
+import { argbToCss, brandPink, salmonLight, tileShade } from '@/core/values/colors';
 
 /** The settings a theme overrides on the toolkit's standard light or dark theme. */
 export interface ThemeData {
@@ -45,9 +45,10 @@ export function themeCssVars(t: ThemeData): Record<string, string> {
     '--q-brand-text': dark ? '#F06AA8' : '#B8266A',
     // Pink text on this theme's background colour, which is a mid grey in the light theme.
     '--q-brand-on-background': dark ? '#F06AA8' : '#7D1247',
-    // The veil over a category tile's picture and the title on it.
-    '--q-tile-shade': dark ? 'rgba(34, 33, 40, 0.8)' : 'rgba(255, 255, 255, 0.78)',
-    '--q-tile-shade-text': dark ? '#FFFFFF' : '#201F2B',
+    // The veil over a category tile's picture and the title on it: the same dark veil with
+    // white titles in both themes.
+    '--q-tile-shade': c(tileShade),
+    '--q-tile-shade-text': '#FFFFFF',
     '--q-salmon': c(salmonLight),
     '--q-surface': c(t.listTile.tileColor),
     '--q-drop': dark ? '#9E9E9E' : '#BDBDBD',

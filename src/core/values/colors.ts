@@ -12,6 +12,9 @@ export const salmonLight = 0xffb7303d;
 /** The brand pink: raised buttons, badges, secondary app bars, the active tab, the app's name. */
 export const brandPink = 0xffdd3e8b;
 
+/** The veil over a category tile's picture: primaryDark at 80 %. */
+export const tileShade = 0xcc222128;
+
 /** ARGB integer to a CSS colour; opaque colours become #rrggbb, others rgba(). */
 export function argbToCss(argb: number): string {
   const a = (argb >>> 24) & 0xff;

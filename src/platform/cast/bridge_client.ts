@@ -1,8 +1,8 @@
 // Casting from the web build, which has no UDP: the local service searches and casts for it
 // over HTTP, and names devices by the keys of its own search.
 import { debugLog } from '../log';
-import type { CastClient, CastDevice, TransportState } from './client';
-import { CastError, type CastFailure } from './errors';
+import type { CastClient, CastDevice, TransportState } from '../../../common/cast/client';
+import { CastError, type CastFailure } from '../../../common/cast/errors';
 
 export interface BridgeOptions {
   /** The REST API's base address, ending in "/api/". */

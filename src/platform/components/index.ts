@@ -15,4 +15,4 @@ export { default as Ripple } from './Ripple.vue';
 export { default as CircularCountdown } from './CircularCountdown.vue';
 export { default as ToggleButtons } from './ToggleButtons.vue';
 export { default as MultiFieldInputDialog } from './MultiFieldInputDialog.vue';
-export type { InputField } from './MultiFieldInputDialog.vue';
+export type { InputField } from './input_field';

@@ -28,9 +28,9 @@ export function footerText(status: FooterStatus, armed = false): string {
  * through `requestRefresh` / `requestLoading` and emits `refresh` / `load` when they succeed.
  */
 export class RefreshController {
-  private readonly state = reactive({
-    header: 'idle' as HeaderStatus,
-    footer: 'idle' as FooterStatus,
+  private readonly state = reactive<{ header: HeaderStatus; footer: FooterStatus }>({
+    header: 'idle',
+    footer: 'idle',
   });
 
   get headerStatus(): HeaderStatus {

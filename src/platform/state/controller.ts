@@ -1,12 +1,8 @@
-import { shallowRef, type ShallowRef } from 'vue';
-
 /**
  * Base of every screen's state holder. Observable fields are Vue refs, and pages read them
- * directly. `update()` is the update signal for pages drawn by a `ControllerBuilder`, which
- * reads `version`: a controller behind such a page calls it after changing several values.
+ * directly: a page redraws what reads a changed value.
  */
 export abstract class Controller {
-  readonly version: ShallowRef<number> = shallowRef(0);
   private state: 'new' | 'started' | 'closed' = 'new';
 
   get isStarted(): boolean {
@@ -25,10 +21,6 @@ export abstract class Controller {
 
   /** Close hook: release timers, streams and requests here. */
   onClose(): void {}
-
-  update(): void {
-    this.version.value++;
-  }
 
   /** Runs the start hook once; later calls do nothing. */
   start(): void {

@@ -1,6 +1,6 @@
-import { h, markRaw, nextTick, shallowReactive, type Component } from 'vue';
+import { h, markRaw, nextTick, shallowReactive, watch, type Component } from 'vue';
 import { debugLog } from '../log';
-import { appNavigator, hasAppNavigator } from './app';
+import type { Navigator } from './navigator';
 
 /** A button on a snackbar: tapping it runs `onTap` and takes the snackbar away. */
 export interface SnackbarAction {
@@ -83,7 +83,6 @@ export function dismissSnackbar(id: number): void {
  */
 export function showDialog(options: DialogOptions): OpenDialog {
   let closed = false;
-  let releaseBack: () => void = () => {};
   const dialog: OpenDialog = {
     ...options,
     content: options.content ? markRaw(options.content) : undefined,
@@ -93,7 +92,6 @@ export function showDialog(options: DialogOptions): OpenDialog {
       closed = true;
       const wasShown = messageState.dialogs[0] === dialog;
       messageState.dialogs = messageState.dialogs.filter((d) => d !== dialog);
-      releaseBack();
       if (wasShown) {
         vant()
           .then((v) => {
@@ -107,9 +105,39 @@ export function showDialog(options: DialogOptions): OpenDialog {
     },
   };
   messageState.dialogs = [...messageState.dialogs, dialog];
-  if (hasAppNavigator()) releaseBack = appNavigator().pushOverlay(() => dialog.close());
   if (messageState.dialogs.length === 1) present(dialog);
   return dialog;
+}
+
+/**
+ * Gives each open dialog a step in `nav`'s back stack, for as long as the caller's scope
+ * lives: back closes the dialog on top, and a dialog closed otherwise gives its step up.
+ * The message host does this for the app's navigator. Returns a stop function.
+ */
+export function closeDialogsOnBack(nav: Navigator): () => void {
+  const steps = new Map<OpenDialog, () => void>();
+  return watch(
+    () => messageState.dialogs,
+    (open) => {
+      for (const [d, release] of steps) {
+        if (open.includes(d)) continue;
+        steps.delete(d);
+        release();
+      }
+      for (const d of open) {
+        if (steps.has(d)) continue;
+        const release = nav.pushOverlay(() => d.close());
+        steps.set(d, release);
+      }
+    },
+    // In step with every change, so a back right after an open finds the dialog's step.
+    { immediate: true, flush: 'sync' },
+  );
+}
+
+/** Takes every snackbar away at once. */
+export function clearSnackbars(): void {
+  if (messageState.snackbars.length) messageState.snackbars = [];
 }
 
 export function closeAllMessages(): void {

@@ -1,11 +1,17 @@
 import { markRaw, shallowRef, type Component, type ShallowRef } from 'vue';
 import { parseRouteAddress, type RouteQuery } from './route_address';
 import { registry as defaultRegistry, type Registry } from './registry';
-import { BrowserHistory, type HistoryPort } from './history';
+import { BrowserHistory, type HistoryPort, type HistorySpot } from './history';
+
+/** What a binding is handed: the navigator opening its route, and that route's query. */
+export interface BindingContext {
+  readonly navigator: Navigator;
+  readonly query: RouteQuery;
+}
 
 /** A registration step run each time its route opens. */
 export interface Binding {
-  dependencies(): void;
+  dependencies(route: BindingContext): void;
 }
 
 export interface RoutePage {
@@ -57,22 +63,17 @@ export class Navigator {
     return s.length ? s[s.length - 1] : null;
   }
 
-  /** The current route's query parameters. */
-  get query(): RouteQuery {
-    return this.current?.query ?? {};
-  }
-
   /** Opens the first route; the history is reset to it. */
   start(address: string): void {
     const entry = this.open(address);
     this.setStack([entry], null);
-    this.history?.reset(this.depth(), address);
+    this.history?.reset(this.spot());
   }
 
   push(address: string): void {
     const entry = this.open(address);
     this.setStack([...this.stack.value, entry], this.current);
-    this.history?.push(this.depth(), address);
+    this.history?.push(this.spot());
   }
 
   replace(address: string): void {
@@ -102,7 +103,7 @@ export class Navigator {
    */
   pushOverlay(onBack: () => void): () => void {
     this.overlays.push(onBack);
-    this.history?.push(this.depth(), this.current?.address ?? '');
+    this.history?.push(this.spot());
     return () => {
       const i = this.overlays.indexOf(onBack);
       if (i < 0) return;
@@ -116,7 +117,7 @@ export class Navigator {
     const rest = this.stack.value.slice(0, -1);
     this.setStack([...rest, entry], old);
     if (old) this.registry.removeRoute(old.key);
-    this.history?.replace(this.depth(), entry.address);
+    this.history?.replace(this.spot());
   }
 
   private popPage(): void {
@@ -143,13 +144,21 @@ export class Navigator {
     return this.stack.value.length - 1 + this.overlays.length;
   }
 
+  private spot(): HistorySpot {
+    return { depth: this.depth(), pages: this.stack.value.map((e) => e.address) };
+  }
+
   private open(address: string): RouteEntry {
     const { name, query } = parseRouteAddress(address);
     const route = this.routes.get(name);
     if (!route) throw new Error(`No route named ${name}`);
     const entry = this.entryFor(name, address, query, route.page());
     // What the binding registers belongs to this entry, whatever else opens in the same tick.
-    if (route.binding) this.registry.withOwner(entry.key, () => route.binding!.dependencies());
+    const binding = route.binding;
+    if (binding) {
+      const context = { navigator: this, query: entry.query };
+      this.registry.withOwner(entry.key, () => binding.dependencies(context));
+    }
     return entry;
   }
 

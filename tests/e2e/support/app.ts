@@ -37,3 +37,14 @@ export function playAddressOf(m: MovieJson): string {
   const episodes = m.episodes!.map((e) => e.movieid);
   return `/play?id=${episodes[0]}&tags=${tags}&type=tv&episodes=${episodes.join(',')}`;
 }
+
+/**
+ * Resolves once every request the page sent before the call has been reported to the test's
+ * `request` listeners: a marker request sent now is reported after them.
+ */
+export async function requestsReported(page: Page): Promise<void> {
+  const marker = `/robots.txt?marker=${Math.random().toString(36).slice(2)}`;
+  const reported = page.waitForRequest((r) => r.url().endsWith(marker));
+  await page.evaluate((m) => void fetch(m).catch(() => undefined), marker);
+  await reported;
+}

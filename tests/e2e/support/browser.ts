@@ -52,3 +52,29 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true });
   await page.screenshot({ path: join(shotDir, `${name}.png`) });
 }
+
+/**
+ * Waits until the screen is still: every picture in view has arrived (or failed), and no
+ * entrance or transition is running. Endless animations (spinners) do not count.
+ */
+export async function viewSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const inView = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return (
+          r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth
+        );
+      };
+      const pictures = [...document.images].filter(
+        (img) => inView(img) && !img.closest('[inert]') && img.checkVisibility(),
+      );
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      return pictures.every((img) => img.complete) && moving.length === 0;
+    },
+    undefined,
+    { timeout: 20_000, polling: 50 },
+  );
+}

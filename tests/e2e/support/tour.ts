@@ -38,7 +38,7 @@ const ok = /确认|确定|Confirm/;
  */
 async function closeDialog(page: Page, name?: RegExp, another = false): Promise<void> {
   const dialog = page.locator('.van-dialog:visible');
-  const shown = (await dialog.elementHandle())!;
+  const shown = await dialog.elementHandle();
   if (name) await dialog.getByRole('button', { name }).click();
   else await page.goBack();
   await shown.waitForElementState('hidden');

@@ -5,8 +5,7 @@ declare global {
       navigator: {
         push(address: string): void;
         back(): void;
-        query: Record<string, string>;
-        current: { name: string; address: string } | null;
+        current: { name: string; address: string; query: Record<string, string> } | null;
         stack: { value: readonly { name: string; address: string }[] };
       };
       settings: {

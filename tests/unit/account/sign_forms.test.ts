@@ -6,7 +6,7 @@ import SignInPage from '@/app/modules/sign_in/SignInPage.vue';
 import { SignInController } from '@/app/modules/sign_in/sign_in_controller';
 import SignUpPage from '@/app/modules/sign_up/SignUpPage.vue';
 import { SignUpController } from '@/app/modules/sign_up/sign_up_controller';
-import { setAppNavigator } from '@/platform/state/app';
+import { navigatorKey } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 
@@ -36,13 +36,13 @@ beforeEach(() => {
     history: null,
   });
   nav.start('/home');
-  setAppNavigator(nav);
 });
 afterEach(() => {
   page?.unmount();
-  setAppNavigator(null);
   registry.reset();
 });
+
+const underNavigator = () => ({ provide: { [navigatorKey]: nav } });
 
 async function fill(values: (string | null)[]): Promise<void> {
   const inputs = page.findAll('input');
@@ -58,9 +58,9 @@ const errors = () => page.findAll('.account-field__error').map((e) => e.text());
 describe('sign-in form', () => {
   let c: CountingSignIn;
   beforeEach(() => {
-    c = new CountingSignIn(api);
+    c = new CountingSignIn(nav, api);
     registry.put(SignInController, c);
-    page = mount(SignInPage, { attachTo: document.body });
+    page = mount(SignInPage, { attachTo: document.body, global: underNavigator() });
   });
 
   it.each([
@@ -144,9 +144,9 @@ describe('sign-in form', () => {
 describe('sign-up form', () => {
   let c: CountingSignUp;
   beforeEach(() => {
-    c = new CountingSignUp(api);
+    c = new CountingSignUp(nav, api);
     registry.put(SignUpController, c);
-    page = mount(SignUpPage, { attachTo: document.body });
+    page = mount(SignUpPage, { attachTo: document.body, global: underNavigator() });
   });
 
   it.each([

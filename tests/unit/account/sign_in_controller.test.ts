@@ -37,7 +37,7 @@ const newEmail = () => `viewer${Date.now()}${++unique}@example.com`;
 describe('sign-in against the local service', () => {
   it('stores token and user, loads the user into the shared controller and goes back', async () => {
     const { api, user } = openPage('/sign_in');
-    const c = new SignInController(api);
+    const c = new SignInController(app.navigator, api);
     c.setEmail(demo.email);
     c.setPassword(demo.password);
     await c.login();
@@ -53,7 +53,7 @@ describe('sign-in against the local service', () => {
 
   it('a sign-in whose page was left meanwhile signs in but leaves the screens as they are', async () => {
     const { api, user } = openPage('/sign_in');
-    const c = new SignInController(api);
+    const c = new SignInController(app.navigator, api);
     c.start();
     c.setEmail(demo.email);
     c.setPassword(demo.password);
@@ -69,7 +69,7 @@ describe('sign-in against the local service', () => {
 
   it('shows the service message for a wrong password and stores nothing', async () => {
     const { api } = openPage('/sign_in');
-    const c = new SignInController(api);
+    const c = new SignInController(app.navigator, api);
     c.setEmail(demo.email);
     c.setPassword('wrong-password');
     await c.login();
@@ -81,7 +81,7 @@ describe('sign-in against the local service', () => {
 
   it('signs up a new account and lands signed in', async () => {
     const { api, user } = openPage('/sign_up');
-    const c = new SignUpController(api);
+    const c = new SignUpController(app.navigator, api);
     c.setUsername('新观众');
     c.setEmail(newEmail());
     c.setPassword('secret1');
@@ -118,6 +118,12 @@ describe('replies that are not a sign-in', () => {
     ['a body that is not JSON', 200, '<html>', accountTexts.failed],
     ['an error status', 503, '', accountTexts.failed],
     [
+      'a fault of the service',
+      500,
+      '{"success":0,"message":"服务器内部错误"}',
+      accountTexts.failed,
+    ],
+    [
       'an error status with the service words',
       400,
       '{"success":0,"message":"请求参数有误"}',
@@ -126,7 +132,7 @@ describe('replies that are not a sign-in', () => {
   ])('%s stores nothing and says so', async (_what, status, body, text) => {
     answer = { status, body };
     const { api } = openPage('/sign_in', fake.origin);
-    const c = new SignInController(api);
+    const c = new SignInController(app.navigator, api);
     c.setEmail('a@b.cn');
     c.setPassword('123456');
     await c.login();
@@ -148,7 +154,7 @@ describe('replies that are not a sign-in', () => {
     };
     fake.seen.length = 0;
     const { api } = openPage('/sign_up', fake.origin);
-    const c = new SignUpController(api);
+    const c = new SignUpController(app.navigator, api);
     const first = c.postReg();
     expect(c.busy.value).toBe(true);
     await c.postReg();
@@ -169,7 +175,7 @@ describe('a sign-up whose connection drops after the service acted', () => {
 
   it('gets the first reply on the retry: one account, and the viewer is signed in', async () => {
     const { api, user } = openPage('/sign_up', proxy.origin);
-    const c = new SignUpController(api);
+    const c = new SignUpController(app.navigator, api);
     const email = newEmail();
     c.setUsername('断线观众');
     c.setEmail(email);

@@ -5,6 +5,7 @@ import { CategoryController } from '@/app/modules/category/category_controller';
 import { TagController } from '@/app/modules/tag/tag_controller';
 import type { PagedMoviesController } from '@/app/widgets/paged_movies_controller';
 import { startServer, type TestServer } from '../data/http_server';
+import { until } from '../support/wait';
 
 // The service's catalogue in miniature: one category of 20 titles, one tag of 15.
 const catalogue: Record<string, { _id: string }[]> = {
@@ -47,9 +48,6 @@ const api = () =>
   new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null, now: () => clock });
 const ids = (c: PagedMoviesController) => c.movies.value.map((m) => m._id);
 const titleRequests = () => server.seen.filter((s) => s.path === '/api/movies');
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-};
 
 async function started<T extends PagedMoviesController>(c: T): Promise<T> {
   c.start();

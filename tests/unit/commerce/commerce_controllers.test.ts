@@ -36,15 +36,18 @@ afterEach(() => {
 });
 
 const stack = () => app.navigator.stack.value.map((e) => e.address);
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** The purchase page opened over the home page, with its controller started. */
 async function openBuyVip(origin = service.origin): Promise<BuyVipController> {
   app.navigator.push('/buy_vip');
   // As the route's binding does: the controller belongs to the purchase page's route.
-  const c = registry.put(BuyVipController, new BuyVipController(testClient(origin)), {
-    owner: app.navigator.current!.key,
-  });
+  const c = registry.put(
+    BuyVipController,
+    new BuyVipController(app.navigator, testClient(origin)),
+    {
+      owner: app.navigator.current!.key,
+    },
+  );
   await expect.poll(() => c.vipPriceResponse.value.items).not.toBeNull();
   return c;
 }
@@ -52,7 +55,7 @@ async function openBuyVip(origin = service.origin): Promise<BuyVipController> {
 async function orderOf(origin = service.origin): Promise<string> {
   const c = await openBuyVip(origin);
   await c.createItem();
-  return app.navigator.query.id;
+  return app.navigator.current!.query.id;
 }
 
 describe('VIP purchase', () => {
@@ -74,7 +77,7 @@ describe('VIP purchase', () => {
     await c.createItem();
     expect(stack()).toEqual(['/home', expect.stringMatching(/^\/item\?id=\w+$/)]);
     expect(c.isClosed).toBe(true);
-    const item = new ItemController(app.navigator.query.id, testClient(service.origin));
+    const item = new ItemController(app.navigator.current!.query.id, testClient(service.origin));
     await item.getItem();
     expect(item.itemResponse.value.item).toMatchObject({ duration: 365, amount: '198.00' });
   });
@@ -149,6 +152,25 @@ describe('order and payment', () => {
     expect(opened).toEqual([]);
   });
 
+  it('says a payment request that failed on the way, after the first snackbar', async () => {
+    const fake = await startServer();
+    try {
+      fake.handle = (_seen, res) => {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"success":0,"message":"服务器内部错误"}');
+      };
+      const c = new ItemController('o1', testClient(fake.origin));
+      await c.postGoodPay('wxwap');
+      expect(snackbars()).toEqual([
+        ['提醒', '正在拉起支付，请勿连续点击！'],
+        ['提醒', '网络异常，请稍后重试！'],
+      ]);
+      expect(opened).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('opens the direct payment pages without asking the service', async () => {
     const fake = await startServer();
     try {
@@ -161,10 +183,35 @@ describe('order and payment', () => {
       fake.seen.length = 0;
       c.openPayPage('alipay');
       c.openPayPage('wxpay');
-      await settle();
-      expect(opened).toEqual([payPageUrl('o1', 'alipay'), payPageUrl('o1', 'wxpay')]);
+      await expect
+        .poll(() => opened)
+        .toEqual([payPageUrl('o1', 'alipay'), payPageUrl('o1', 'wxpay')]);
       expect(opened[0]).toMatch(/\/epay\/o1\?type=alipay$/);
       expect(fake.seen).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe('a limit the service refuses with its own words', () => {
+  it('says them for an order and a board post, not that the network failed', async () => {
+    const fake = await startServer();
+    try {
+      fake.handle = (seen, res) => {
+        if (seen.path.endsWith('getprices'))
+          return res.end('{"success":1,"items":[{"_id":"p","price":1,"createAt":"x"}]}');
+        res.writeHead(429, { 'content-type': 'application/json' });
+        res.end('{"success":0,"message":"操作过于频繁，请稍后再试！"}');
+      };
+      const buy = await openBuyVip(fake.origin);
+      await buy.createItem();
+      await new SeekController(testClient(fake.origin)).submit(['标题', '', '内容']);
+      expect(snackbars()).toEqual([
+        ['提醒', '操作过于频繁，请稍后再试！'],
+        ['提醒', '操作过于频繁，请稍后再试！'],
+      ]);
+      expect(stack()).toEqual(['/home', '/buy_vip']);
     } finally {
       await fake.close();
     }
@@ -176,22 +223,22 @@ describe('a POST retried after a time-out the service had acted on', () => {
   let api: DioClient;
   beforeAll(async () => {
     proxy = await startProxy(service.origin, {
-      '/api/createitem': { holdMs: 1500 },
-      '/api/postseek': { holdMs: 1500 },
+      '/api/createitem': 'hold',
+      '/api/postseek': 'hold',
     });
-    // Replies must come within 300 ms; the proxy holds the first one longer.
-    api = testClient(proxy.origin, { connectTimeoutMs: 100, receiveTimeoutMs: 200 });
+    // The first reply never comes; a retry's must come within a time a busy machine keeps.
+    api = testClient(proxy.origin, { connectTimeoutMs: 5000, receiveTimeoutMs: 1000 });
   });
   afterAll(() => proxy.close());
 
   it('leaves one order: the retry opens the order the first request made', async () => {
     app.navigator.push('/buy_vip');
-    const buy = registry.put(BuyVipController, new BuyVipController(api));
+    const buy = registry.put(BuyVipController, new BuyVipController(app.navigator, api));
     await expect.poll(() => buy.vipPriceResponse.value.items).not.toBeNull();
     await buy.createItem();
     const first = JSON.parse(proxy.firstReplies.get('/api/createitem') ?? '{}') as { id?: string };
     expect(first.id).toEqual(expect.any(String));
-    expect(app.navigator.query.id).toBe(first.id);
+    expect(app.navigator.current!.query.id).toBe(first.id);
   });
 
   it('leaves one board post', async () => {

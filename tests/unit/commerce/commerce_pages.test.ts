@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { ItemResponse, Seek, VipPriceResponse, parseJson } from '@/app/data/model';
@@ -10,9 +10,11 @@ import { ItemController } from '@/app/modules/item/item_controller';
 import SeekPage from '@/app/modules/seek/SeekPage.vue';
 import { SeekController } from '@/app/modules/seek/seek_controller';
 import SeekCard from '@/app/modules/seek/widgets/SeekCard.vue';
-import { setAppNavigator } from '@/platform/state/app';
+import { ItemBinding } from '@/app/modules/item/item_binding';
 import { Navigator } from '@/platform/state/navigator';
+import NavigatorView from '@/platform/state/NavigatorView.vue';
 import { registry } from '@/platform/state/registry';
+import { startServer, type TestServer } from '../data/http_server';
 import { dialogs, setUpApp } from '../support/app_setup';
 
 // The screens as drawn from their controllers' state; the controllers send nothing here.
@@ -30,15 +32,15 @@ const json = (value: unknown) => parseJson(JSON.stringify(value));
 const api = new DioClient({ cacheDbName: null });
 const Blank = defineComponent({ render: () => h('div') });
 let page: VueWrapper | undefined;
+let nav: Navigator;
 
 beforeEach(() => {
   registry.reset();
-  setAppNavigator(new Navigator({ routes: [{ name: '/home', page: () => Blank }], history: null }));
+  nav = new Navigator({ routes: [{ name: '/home', page: () => Blank }], history: null });
 });
 afterEach(() => {
   page?.unmount();
   page = undefined;
-  setAppNavigator(null);
   registry.reset();
 });
 
@@ -47,7 +49,7 @@ describe('a first load that failed', () => {
     {
       screen: 'the purchase page',
       key: 'offers',
-      open: () => registry.put(BuyVipController, new QuietBuyVip(api)),
+      open: () => registry.put(BuyVipController, new QuietBuyVip(nav, api)),
       Page: BuyVipPage,
       fill: (c: BuyVipController) =>
         (c.vipPriceResponse.value = VipPriceResponse.fromJson(json({ success: 1, items: [] }))),
@@ -106,7 +108,7 @@ describe('a first load that failed', () => {
 
 describe('purchase page', () => {
   it('shows progress, then the offers with the first chosen, then the empty text', async () => {
-    const c = registry.put(BuyVipController, new QuietBuyVip(api));
+    const c = registry.put(BuyVipController, new QuietBuyVip(nav, api));
     page = mount(BuyVipPage);
     expect(page.find('.van-loading').exists()).toBe(true);
     expect(page.text()).not.toContain('提交订单');
@@ -143,6 +145,42 @@ describe('purchase page', () => {
 });
 
 describe('order page', () => {
+  let server: TestServer;
+  beforeAll(async () => (server = await startServer()));
+  afterAll(() => server.close());
+  afterEach(() => vi.restoreAllMocks());
+
+  it('built while another page lies on top, it loads the order of its own route', async () => {
+    // The service's answer names the order asked for; the page runs on another origin.
+    server.handle = (seen, res) => {
+      const id = seen.query.find(([k]) => k === 'id')?.[1] ?? '';
+      const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+      if (seen.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+      const item = { _id: id, uid: 'u', subject: `订单${id}`, amount: '25.00', status: 'unpaid' };
+      res.writeHead(200, cors).end(JSON.stringify({ success: 1, item }));
+    };
+    const client = new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
+    vi.spyOn(DioClient, 'instance').mockReturnValue(client);
+    nav = new Navigator({
+      routes: [
+        { name: '/home', page: () => Blank },
+        { name: '/item', page: () => ItemPage, binding: ItemBinding },
+        { name: '/play', page: () => Blank },
+      ],
+      history: null,
+    });
+    nav.start('/home');
+    // Both open before anything is drawn: the order page is built under the play page.
+    nav.push('/item?id=o7');
+    nav.push('/play?id=m9');
+    page = mount(NavigatorView, { props: { navigator: nav } });
+    const order = page.find('.q-page[data-route="/item"]');
+    await vi.waitFor(() => expect(order.find('.item-page__subject').text()).toBe('订单o7'));
+    expect(registry.find(ItemController).id).toBe('o7');
+    const asked = server.seen.filter((s) => s.method === 'GET').map((s) => s.query);
+    expect(asked).toEqual([[['id', 'o7']]]);
+  });
+
   it('opened without an order id says so and asks nothing', () => {
     const c = registry.put(ItemController, new QuietItem('', api));
     page = mount(ItemPage);

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCDNUrl, launchURL, setUrlLauncher, type UrlLauncher } from '@/core/utils';
 import { config } from '@/core/values/config';
 import { EMAIL_PATTERN, emailValidator, passwordValidator } from '@/core/values/validators';
+import { usernameValidator } from '@/app/modules/sign_up/sign_up_controller';
+import { emailCases } from '../support/email_cases';
 import { setLogSink, type LogSink } from '@/platform/log';
 
 describe('getCDNUrl', () => {
@@ -97,6 +99,10 @@ describe('emailValidator', () => {
     expect(emailValidator(value)).toBe(message);
   });
 
+  it.each(emailCases)("%j gives the service's own verdict, %s", (value, message) => {
+    expect(emailValidator(value)).toBe(message);
+  });
+
   it('accepts exactly the domains of the nested "label." groups', () => {
     // The literal form of the domain rule, for ASCII: one or more "label." then a top label.
     const label = '(?:[a-z0-9]|[a-z0-9][a-z0-9\\-._~]*[a-z0-9])';
@@ -127,6 +133,19 @@ describe('emailValidator', () => {
     expect(EMAIL_PATTERN.test(`a@${'a.'.repeat(n)}b`)).toBe(true);
     expect(EMAIL_PATTERN.test(`a@a${'.-'.repeat(n)}!`)).toBe(false);
     expect(EMAIL_PATTERN.test(`"${' '.repeat(2 * n)}`)).toBe(false);
+  });
+});
+
+describe('usernameValidator', () => {
+  it.each([
+    ['', '用户名是必填项！'],
+    ['小明', null],
+    ['👩🏽‍💻小明❤️', null],
+    ['演示\u200b用户', '用户名不能包含不可见字符！'],
+    ['\u3164', '用户名不能包含不可见字符！'],
+    ['小明\ud83d', '内容包含无法识别的字符（不完整的表情或符号），请删除后重试！'],
+  ])('%j gives %s, as the service answers', (value, message) => {
+    expect(usernameValidator(value)).toBe(message);
   });
 });
 

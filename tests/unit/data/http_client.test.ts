@@ -42,7 +42,9 @@ afterEach(async () => {
 describe('time-outs', () => {
   it('gives up on reply headers after connect + receive, and retries', async () => {
     server.handle = () => {};
-    await expect(client().request(get())).rejects.toMatchObject({ kind: 'timeout' });
+    // Long enough for each try to reach the server first on a loaded machine, whose pauses
+    // would otherwise end a try before it is sent.
+    await expect(client(500).request(get())).rejects.toMatchObject({ kind: 'timeout' });
     expect(server.seen).toHaveLength(2);
     expect(waits).toEqual([7]);
   });
@@ -83,8 +85,9 @@ describe('cancellation', () => {
     });
     expect(server.seen).toHaveLength(0);
 
+    // Cancelled once the request has reached the server, which never answers it.
     const late = new AbortController();
-    setTimeout(() => late.abort(), 30);
+    server.handle = () => late.abort();
     await expect(client(5000).request(get(late.signal))).rejects.toMatchObject({
       kind: 'cancelled',
     });

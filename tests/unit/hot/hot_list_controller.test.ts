@@ -3,23 +3,23 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DioClient } from '@/app/data/provider';
 import { HotListController } from '@/app/modules/hot_list/hot_list_controller';
 import { startServer, type TestServer } from '../data/http_server';
-
-// Replies from the loopback server can be slow on a loaded machine.
-const patience = { timeout: 5000 };
+import { patience } from '../support/wait';
 
 // 20 ranked titles served 9 to a page.
 const ranked = Array.from({ length: 20 }, (_, i) => ({ _id: `m${i + 1}` }));
 let server: TestServer;
 let failPage: string | null = null;
-let slowPage: string | null = null;
+// The page held back, and the way to answer it once the test lets it go.
+let heldPage: string | null = null;
+let release: (() => void) | null = null;
 
 beforeAll(async () => {
   server = await startServer();
   server.handle = (seen, res) => {
     const q = Object.fromEntries(seen.query);
-    if (q.page === slowPage) {
-      slowPage = null;
-      setTimeout(() => server.handle(seen, res), 150);
+    if (q.page === heldPage) {
+      heldPage = null;
+      release = () => server.handle(seen, res);
       return;
     }
     if (q.page === failPage) {
@@ -36,7 +36,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
   failPage = null;
-  slowPage = null;
+  heldPage = null;
+  release = null;
 });
 
 function controller(category = 'all') {
@@ -105,11 +106,13 @@ describe('HotListController', () => {
   });
 
   it('a load-more asked for before the first page arrives appends page 2 after page 1', async () => {
-    slowPage = '1';
+    heldPage = '1';
     const c = controller();
     c.start();
-    await vi.waitFor(() => expect(server.seen.length >= 1).toBe(true), patience);
-    await loadMore(c);
+    await vi.waitFor(() => expect(release).not.toBeNull(), patience);
+    const more = loadMore(c);
+    release!();
+    await more;
     await vi.waitFor(() => expect(c.movies.value.length >= 18).toBe(true), patience);
     expect(ids(c)).toEqual(ranked.slice(0, 18).map((m) => m._id));
     expect(c.page.value).toBe(2);

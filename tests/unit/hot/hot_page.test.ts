@@ -6,6 +6,7 @@ import { DioClient } from '@/app/data/provider';
 import { HotController } from '@/app/modules/hot/hot_controller';
 import HotPage from '@/app/modules/hot/HotPage.vue';
 import { registry } from '@/platform/state/registry';
+import { patience } from '../support/wait';
 
 class QuietHotController extends HotController {
   override onInit(): void {}
@@ -42,10 +43,10 @@ describe('HotPage', () => {
     const titles = () => page.findAll('.hot-page__tab').map((t) => t.text());
     const shown = () => page.findAll('.list').map((l) => l.attributes('data-category'));
     expect(titles()).toEqual(['全部', '动漫', '电影']);
-    await vi.waitFor(() => expect(shown()).toEqual(['all']));
+    await vi.waitFor(() => expect(shown()).toEqual(['all']), patience);
     for (const i of [2, 0]) {
       await page.findAll('.hot-page__tab')[i].trigger('click');
-      await vi.waitFor(() => expect(built.at(-1)).toBe(i === 2 ? '电影' : 'all'));
+      await vi.waitFor(() => expect(built.at(-1)).toBe(i === 2 ? '电影' : 'all'), patience);
     }
     expect(shown()).toEqual(['all']);
     expect(built).toEqual(['all', '电影', 'all']);

@@ -12,9 +12,8 @@ import { closeAllMessages, messageState } from '@/platform/state/messages';
 import { themeState } from '@/platform/state/theme';
 import { KeyValueStore } from '@/platform/storage/kv_store';
 import { startServer, type Seen, type TestServer } from '../data/http_server';
-
-// Replies from the loopback server can be slow on a loaded machine.
-const patience = { timeout: 5000 };
+import { requestTracker } from '../support/tracked_requests';
+import { patience } from '../support/wait';
 
 interface Answer {
   status?: number;
@@ -50,7 +49,6 @@ const defaults: Record<string, Answer> = {
 };
 
 let server: TestServer;
-let pending = 0;
 let answers: Record<string, Answer>;
 let logs: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -66,8 +64,6 @@ beforeAll(async () => {
   server = await startServer();
   server.handle = (seen, res) => {
     const key = keyOf(seen);
-    pending++;
-    res.on('close', () => pending--);
     const answer = answers[key] ?? defaults[key] ?? { body: [{ _id: `${key}-1` }] };
     void (answer.after ?? Promise.resolve()).then(() => {
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
@@ -82,31 +78,42 @@ beforeEach(() => {
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
 });
+// Requests of the tests' clients: the feed finishes before the next test, so no request of
+// a closed controller outlives its test.
+const requests = requestTracker();
 afterEach(async () => {
-  // Let the feed finish, so no request of a closed controller outlives its test.
-  for (let quiet = 0, seen = -1; quiet < 4;) {
-    await new Promise((r) => setTimeout(r, 10));
-    quiet = pending === 0 && seen === server.seen.length ? quiet + 1 : 0;
-    seen = server.seen.length;
-  }
+  vi.useRealTimers();
+  await requests.settle();
   setLogSink(restoreLog);
   closeAllMessages();
-  vi.useRealTimers();
 });
 
-function controller(settings?: AppConfigService) {
-  const api = new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
+const client = () =>
+  requests.track(new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null }));
+
+function controller(settings?: AppConfigService, api = client()) {
   return new IndexController(api, () => settings ?? expect.fail('no settings service'));
 }
+
+/**
+ * Sends a request the feed never sends through `api` and waits for its reply: a request
+ * that `api` was asked for before it has been sent by then, and reached the server first.
+ */
+async function probe(api: DioClient): Promise<void> {
+  await api.getSplash();
+}
+const notProbe = (s: Seen) => keyOf(s) !== 'getad';
 
 const titles = (c: IndexController) => c.categories.value.map((x) => x.title);
 const ids = (list: readonly { _id: string | null }[]) => list.map((m) => m._id);
 
 describe('IndexController loaders', () => {
   it('sends nothing until started, then asks for every part of the feed at once', async () => {
-    const c = controller();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(server.seen).toHaveLength(0);
+    const api = client();
+    const c = controller(undefined, api);
+    await probe(api);
+    expect(server.seen.filter(notProbe)).toHaveLength(0);
+    server.seen.length = 0;
     c.start();
     await vi.waitFor(
       () => expect(c.categories.value.length === 3 && c.tvs.value.length > 0).toBe(true),
@@ -183,16 +190,19 @@ describe('IndexController loaders', () => {
     for (const answer of [{ body: {} }, { status: 404 }]) {
       server.seen.length = 0;
       answers.discover = answer;
-      const c = controller();
+      const api = client();
+      const c = controller(undefined, api);
+      const before = c.discover.value;
       c.start();
+      // The category list is handled: the rows it lists would be asked for then.
       await vi.waitFor(
         () =>
-          expect(c.tvs.value.length > 0 && server.seen.some((s) => keyOf(s) === 'discover')).toBe(
-            true,
-          ),
+          expect(
+            c.tvs.value.length > 0 && (c.discover.value !== before || c.failed.has('discover')),
+          ).toBe(true),
         patience,
       );
-      await new Promise((r) => setTimeout(r, 30));
+      await probe(api);
       expect(server.seen.filter((s) => keyOf(s).startsWith('movies:'))).toHaveLength(0);
       expect(c.categories.value).toHaveLength(0);
       expect(c.categoriesMovies.value).toHaveLength(0);
@@ -205,11 +215,9 @@ describe('IndexController recovery', () => {
   // The cache's clock, moved past the replies' hour so a pull-down reaches the service.
   let clock = 0;
   function recovering() {
-    const api = new DioClient({
-      apiBaseUrl: `${server.origin}/api/`,
-      cacheDbName: null,
-      now: () => clock,
-    });
+    const api = requests.track(
+      new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null, now: () => clock }),
+    );
     return new IndexController(api, () => expect.fail('no settings service'));
   }
 
@@ -376,7 +384,7 @@ describe('IndexController update check', () => {
         ).toBe(true),
       patience,
     );
-    await new Promise((r) => setTimeout(r, 20));
+    // The offer is made as the reply is handled, or never.
     expect(messageState.dialogs).toHaveLength(offered ? 1 : 0);
     if (offered) {
       const dialog = messageState.dialogs[0];
@@ -392,13 +400,14 @@ describe('IndexController update check', () => {
 
   it('never asks once the controller is closed before the 10 s are up', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const c = controller();
+    const api = client();
+    const c = controller(undefined, api);
     c.start();
     vi.advanceTimersByTime(5_000);
     c.close();
     vi.advanceTimersByTime(10_000);
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 30));
+    await probe(api);
     expect(versionAsked()).toBe(false);
   });
 });

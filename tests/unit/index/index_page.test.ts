@@ -8,9 +8,10 @@ import { IndexController } from '@/app/modules/index/index_controller';
 import IndexPage from '@/app/modules/index/IndexPage.vue';
 import { getCDNUrl } from '@/core/utils';
 import { config } from '@/core/values/config';
-import { setAppNavigator } from '@/platform/state/app';
+import { navigatorKey } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
+import { patience } from '../support/wait';
 
 /** The controller as the screen sees it, without the requests. */
 class QuietIndexController extends IndexController {
@@ -48,14 +49,15 @@ beforeEach(() => {
     ],
     history: null,
   });
-  setAppNavigator(nav);
   c = registry.put(IndexController, new QuietIndexController(new DioClient({ cacheDbName: null })));
-  page = mount(IndexPage, { attachTo: document.body });
+  page = mount(IndexPage, {
+    attachTo: document.body,
+    global: { provide: { [navigatorKey]: nav } },
+  });
 });
 afterEach(() => {
   page.unmount();
   vi.unstubAllGlobals();
-  setAppNavigator(null);
   registry.reset();
 });
 
@@ -63,7 +65,7 @@ afterEach(() => {
 async function swipeBuilt() {
   await nextTick();
   expect(page.find('.banner__still .slide').exists()).toBe(true);
-  await vi.waitFor(() => expect(page.find('.van-swipe').exists()).toBe(true));
+  await vi.waitFor(() => expect(page.find('.van-swipe').exists()).toBe(true), patience);
 }
 
 async function tap(selector: string) {
@@ -92,7 +94,7 @@ describe('IndexPage', () => {
     expect(lines()[0].text()).toContain('加载失败');
     up = true;
     await lines()[0].find('button').trigger('click');
-    await vi.waitFor(() => expect(lines()).toHaveLength(0));
+    await vi.waitFor(() => expect(lines()).toHaveLength(0), patience);
     expect(page.find('.banner .van-loading').exists()).toBe(true);
   });
 
@@ -122,9 +124,8 @@ describe('IndexPage', () => {
     );
     await swipeBuilt();
     (page.findComponent(Swipe).vm as SwipeInstance).next();
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(c.activeIndex.value).toBe(1), patience);
     await nextTick();
-    expect(c.activeIndex.value).toBe(1);
     expect(page.find('.van-swipe__track').attributes('style')).toContain(
       'transition-duration: 1000ms',
     );

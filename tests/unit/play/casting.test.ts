@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DioClient } from '@/app/data/provider';
 import { castTexts } from '@/app/modules/play/cast_texts';
 import { PlayController } from '@/app/modules/play/play_controller';
-import type { CastClient, CastDevice, TransportState } from '@/platform/cast/client';
+import type { CastClient, CastDevice, TransportState } from '@common/cast/client';
 import { setLogSink } from '@/platform/log';
 import { closeAllMessages, messageState } from '@/platform/state/messages';
 import { Registry } from '@/platform/state/registry';

@@ -18,6 +18,7 @@ import { KeyValueStore } from '@/platform/storage/kv_store';
 import { Registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
 import { memoryBackend, signedOutSettings } from '../support/app_setup';
+import { patience, until } from '../support/wait';
 
 let server: TestServer;
 
@@ -74,7 +75,9 @@ function make(query: Record<string, string>, options: PlayControllerOptions = {}
   return { c, registry };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/** The serial's episodes have arrived with the details. */
+const episodesIn = (c: PlayController) =>
+  until(() => c.episodes.value.length === 5, 'the episodes');
 
 describe('PlayController stream addresses', () => {
   it.each([
@@ -94,7 +97,7 @@ describe('PlayController stream addresses', () => {
 
   it('plays a later episode without a token, paused, and keeps initEpisode', async () => {
     const { c } = make({ id: 'e3', tags: '剧情' }, { token: () => 'tok' });
-    await settle();
+    await episodesIn(c);
     c.changeEpisode(4);
     expect(c.controller.source.value?.url).toBe(`${site}/movie/auto/e5`);
     expect(c.currentEpisode.value).toBe('第05集');
@@ -108,7 +111,7 @@ describe('PlayController stream addresses', () => {
 describe('PlayController title record', () => {
   it('finds the episode it was opened on', async () => {
     const { c } = make({ id: 'e3', tags: '剧情' });
-    await settle();
+    await episodesIn(c);
     expect(c.initEpisode.value).toBe(2);
     expect(c.currentEpisode.value).toBe('第03集');
     expect(c.episodes.value).toEqual(['e1', 'e2', 'e3', 'e4', 'e5']);
@@ -117,7 +120,7 @@ describe('PlayController title record', () => {
 
   it('falls back to the first episode for an id the serial does not list, and plays the id', async () => {
     const { c } = make({ id: 'zz', tags: '剧情' });
-    await settle();
+    await episodesIn(c);
     expect(c.initEpisode.value).toBe(0);
     expect(c.currentEpisode.value).toBe('第01集');
     expect(c.controller.source.value?.url).toBe(`${site}/movie/auto/zz?token=notoken`);
@@ -134,7 +137,7 @@ describe('PlayController title record', () => {
       },
     };
     const { c } = make({ id: 'm', tags: '剧情' });
-    await settle();
+    await until(() => c.movieRes.value.movie?._id === 'm', 'the details');
     expect(c.episodes.value).toEqual([]);
     expect(c.currentEpisode.value).toBe('');
     c.close();
@@ -143,24 +146,33 @@ describe('PlayController title record', () => {
   it('leaves its state as it was when the requests fail', async () => {
     replies = {};
     const { c } = make({ id: 'e3', tags: '剧情' });
-    const before = c.version.value;
-    await settle();
+    await until(
+      () => ['title e3', 'app ads', 'titles tagged 剧情'].every((k) => c.failed.has(k)),
+      'the three loads to fail',
+    );
     expect(c.movieRes.value.movie).toBeNull();
     expect(c.appAds.value.appAds).toBeNull();
     expect(c.pushMovies.value).toEqual([]);
-    expect(c.version.value).toBe(before);
     c.close();
   });
 
   it('asks for related titles by the tags, and not at all without tags', async () => {
+    const tagsAsked = () =>
+      server.seen.flatMap((s) => s.query.filter(([k]) => k === 'tags').map(([, v]) => v));
     make({ id: 'e3', tags: '剧情,大陆' }).c.close();
-    await settle();
-    const asked = server.seen.filter((s) => s.query.some(([k]) => k === 'tags'));
-    expect(asked.map((s) => s.query.find(([k]) => k === 'tags')?.[1])).toEqual(['剧情,大陆']);
+    await vi.waitFor(() => expect(tagsAsked()).toEqual(['剧情,大陆']), patience);
     server.seen.length = 0;
-    make({ id: 'e3', tags: '' }).c.close();
-    await settle();
-    expect(server.seen.some((s) => s.query.some(([k]) => k === 'tags'))).toBe(false);
+    const api = new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
+    const related = vi.spyOn(api, 'getMoviesByTags');
+    make({ id: 'e3', tags: '' }, { api }).c.close();
+    // The screen's other loads go out with the related titles; once they are in, a request
+    // for those would be too.
+    await until(
+      () => ['/api/movies', '/api/appads'].every((p) => server.seen.some((s) => s.path === p)),
+      'the details and the cards',
+    );
+    expect(related).not.toHaveBeenCalled();
+    expect(tagsAsked()).toEqual([]);
   });
 });
 
@@ -260,12 +272,10 @@ describe('PlayController forced advertisement', () => {
     c.close();
   });
 
-  it('flips showAd on the countdown end and sends the update signal', () => {
+  it('flips showAd on the countdown end', () => {
     const { c } = make({ id: 'e3', tags: '' });
-    const v = c.version.value;
     c.changeShowAd();
     expect(c.showAd.value).toBe(true);
-    expect(c.version.value).toBe(v + 1);
     c.close();
   });
 });
@@ -309,7 +319,10 @@ describe('PlayController resume', () => {
     closeAllMessages();
     const { c } = make({ id: 'e3', tags: '' }, { resume: await withStored([['e5', 75]]) });
     // The episodes come with the details; a busy machine can take longer than a fixed pause.
-    await vi.waitFor(() => expect(c.movieRes.value.tv?.episodes?.length ?? 0).toBeGreaterThan(4));
+    await vi.waitFor(
+      () => expect(c.movieRes.value.tv?.episodes?.length ?? 0).toBeGreaterThan(4),
+      patience,
+    );
     const calls = viewOf(c);
     c.startPlayback();
     expect(calls).toEqual(['play']);

@@ -9,13 +9,15 @@ import { PlayController, playControllerFactory } from '@/app/modules/play/play_c
 import PlayPage from '@/app/modules/play/PlayPage.vue';
 import { UserController } from '@/app/modules/user/user_controller';
 import { setLogSink } from '@/platform/log';
-import { provideNavigator, setAppNavigator } from '@/platform/state/app';
+import { provideNavigator } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { provideRouteEntry } from '@/platform/state/page_context';
 import { registry } from '@/platform/state/registry';
 import type { ServerResponse } from 'node:http';
 import { startServer, type Seen, type TestServer } from '../data/http_server';
 import { signedOutSettings } from '../support/app_setup';
+import { requestTracker } from '../support/tracked_requests';
+import { patience } from '../support/wait';
 
 vi.mock('@/platform/player/VideoPlayer.vue', () => ({
   default: defineComponent({ render: () => h('div', { class: 'video-stub' }) }),
@@ -32,11 +34,13 @@ const Blank = defineComponent({ render: () => h('div') });
 let mounted: VueWrapper[] = [];
 // A user controller made here reads the (signed-out) settings.
 beforeEach(() => signedOutSettings());
-afterEach(() => {
+// Requests of the screens, so none is still under way when the server closes.
+const requests = requestTracker();
+afterEach(async () => {
   for (const m of mounted) m.unmount();
   mounted = [];
-  setAppNavigator(null);
   registry.reset();
+  await requests.settle();
 });
 
 const film = (extra: object = {}) => ({
@@ -74,6 +78,8 @@ function serve(title: object, appAds: object = { success: 1, appAds: [] }) {
 
 let nav: Navigator;
 let controller: PlayController;
+// Play controllers made for the screens; theirs is the only client that reaches the server.
+let made = 0;
 
 function open(address: string): VueWrapper {
   nav = new Navigator({
@@ -84,14 +90,15 @@ function open(address: string): VueWrapper {
     ],
     history: null,
   });
-  setAppNavigator(nav);
   nav.start(address);
   const entry = nav.current!;
-  const api = new DioClient({
-    apiBaseUrl: `${server.origin}/api/`,
-    cacheDbName: null,
-    delay: () => Promise.resolve(),
-  });
+  const api = requests.track(
+    new DioClient({
+      apiBaseUrl: `${server.origin}/api/`,
+      cacheDbName: null,
+      delay: () => Promise.resolve(),
+    }),
+  );
   const Host = defineComponent({
     setup() {
       provideNavigator(nav);
@@ -103,13 +110,15 @@ function open(address: string): VueWrapper {
     attachTo: document.body,
     global: {
       provide: {
-        [playControllerFactory as symbol]: (q: Record<string, string>) =>
+        [playControllerFactory as symbol]: (q: Record<string, string>) => (
+          made++,
           (controller = new PlayController(q, {
             api,
             siteBaseUrl: 'https://site.test',
             token: () => null,
             loadPlayer: () => Promise.resolve(),
-          })),
+          }))
+        ),
       },
     },
   });
@@ -123,9 +132,11 @@ describe('PlayPage', () => {
   // First, while no earlier play screen has a request of its own still under way.
   it('says so and asks nothing when opened without a title', async () => {
     server.seen.length = 0;
+    made = 0;
     const page = open('/play');
     expect(page.find('.play-page__missing').exists()).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
+    // Without a controller the screen has no client to ask with, now or later.
+    expect(made).toBe(0);
     expect(server.seen).toEqual([]);
   });
 
@@ -133,7 +144,7 @@ describe('PlayPage', () => {
     serve(film());
     const page = open('/play?id=m1&tags=&type=movie&episodes=1');
     expect(title(page)).toBe('播放页面');
-    await vi.waitFor(() => expect(title(page)).toBe('疾风追击'));
+    await vi.waitFor(() => expect(title(page)).toBe('疾风追击'), patience);
     expect(page.find('[data-test="movie-info"]').text()).toContain('2021');
     expect(page.find('[data-test="episodes"]').exists()).toBe(false);
     expect(page.find('[data-test="tags"]').exists()).toBe(false);
@@ -143,14 +154,17 @@ describe('PlayPage', () => {
   it('keeps the details open from one play screen to the next, with "-" for a missing summary', async () => {
     serve(film());
     const first = open('/play?id=m1&tags=&type=movie&episodes=1');
-    await vi.waitFor(() => expect(first.find('[data-test="movie-info"]').exists()).toBe(true));
+    await vi.waitFor(
+      () => expect(first.find('[data-test="movie-info"]').exists()).toBe(true),
+      patience,
+    );
     expect(first.find('[data-test="summary"]').exists()).toBe(false);
     await first.find('.movie-info__toggle').trigger('click');
     expect(first.find('[data-test="summary"]').text()).toBe('-');
     first.unmount();
     mounted = [];
     const second = open('/play?id=m1&tags=&type=movie&episodes=1');
-    await vi.waitFor(() => expect(second.find('[data-test="summary"]').text()).toBe('-'));
+    await vi.waitFor(() => expect(second.find('[data-test="summary"]').text()).toBe('-'), patience);
   });
 
   it('shows a spinner until the advertisement cards arrive, and nothing for an empty list', async () => {
@@ -164,10 +178,10 @@ describe('PlayPage', () => {
       else reply();
     };
     const page = open('/play?id=m1&tags=&type=movie&episodes=1');
-    await vi.waitFor(() => expect(later).not.toBeNull());
+    await vi.waitFor(() => expect(later).not.toBeNull(), patience);
     expect(page.find('.app-ad__waiting .van-loading').exists()).toBe(true);
     later!();
-    await vi.waitFor(() => expect(page.find('.app-ad__waiting').exists()).toBe(false));
+    await vi.waitFor(() => expect(page.find('.app-ad__waiting').exists()).toBe(false), patience);
     expect(page.find('[data-test="app-ad"]').exists()).toBe(false);
   });
 
@@ -188,20 +202,25 @@ describe('PlayPage', () => {
     };
     const page = open('/play?id=m1&tags=剧情&type=movie&episodes=1');
     const line = () => page.find('[data-test="load-failed"]');
-    await vi.waitFor(() => expect(line().exists()).toBe(true));
+    await vi.waitFor(() => expect(line().exists()).toBe(true), patience);
     // The three loads have given up (the retry sends what failed, not what is under way).
-    await vi.waitFor(() =>
-      expect(
-        ['title m1', 'app ads', 'titles tagged 剧情'].every((k) => controller.failed.has(k)),
-      ).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(
+          ['title m1', 'app ads', 'titles tagged 剧情'].every((k) => controller.failed.has(k)),
+        ).toBe(true),
+      patience,
     );
     // The advertisement's spinner does not turn for ever beside it.
-    await vi.waitFor(() => expect(page.find('.app-ad__waiting').exists()).toBe(false));
+    await vi.waitFor(() => expect(page.find('.app-ad__waiting').exists()).toBe(false), patience);
 
     up = true;
     await line().find('button').trigger('click');
-    await vi.waitFor(() => expect(title(page)).toBe('疾风追击'));
-    await vi.waitFor(() => expect(page.find('[data-test="related"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(title(page)).toBe('疾风追击'), patience);
+    await vi.waitFor(
+      () => expect(page.find('[data-test="related"]').exists()).toBe(true),
+      patience,
+    );
     expect(page.find('[data-test="app-ad"]').exists()).toBe(true);
     expect(line().exists()).toBe(false);
   });
@@ -232,7 +251,7 @@ describe('PlayPage', () => {
       tv: { _id: 't', title: '人间烟火', year: 2022, episodes, tags: ['R&B', '剧情'] },
     });
     const page = open('/play?id=c&tags=R%26B&type=tv&episodes=a,b,c,d');
-    await vi.waitFor(() => expect(title(page)).toBe('人间烟火第03集'));
+    await vi.waitFor(() => expect(title(page)).toBe('人间烟火第03集'), patience);
     const buttons = page.findAll('[data-test="episodes"] [role="radio"]');
     expect(buttons[2].attributes('aria-checked')).toBe('true');
     await buttons[3].trigger('click');

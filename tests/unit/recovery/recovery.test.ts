@@ -55,7 +55,22 @@ describe('ReturnWatcher', () => {
     };
     return { host, el, target, retries: () => retries };
   }
-  const settle = () => new Promise((r) => setTimeout(r, 0));
+  /**
+   * Resolves once the document's observers have been told of the next change to an inert
+   * mark. Observers hear in the order they were made, so the watcher's has run by then.
+   */
+  const inertChangeSeen = () =>
+    new Promise<void>((resolve) => {
+      const o = new MutationObserver(() => {
+        o.disconnect();
+        resolve();
+      });
+      o.observe(document.documentElement, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['inert'],
+      });
+    });
 
   it('reloads what failed on the screens in view when the browser comes back online', async () => {
     const watcher = new ReturnWatcher(window);
@@ -71,11 +86,13 @@ describe('ReturnWatcher', () => {
     expect([shown.retries(), covered.retries(), fine.retries()]).toEqual([2, 0, 0]);
 
     // The covered screen comes into view (its tab picked): it reloads then, and only once.
+    let seen = inertChangeSeen();
     covered.host.removeAttribute('inert');
-    await settle();
+    await seen;
     expect(covered.retries()).toBe(1);
+    seen = inertChangeSeen();
     shown.host.setAttribute('inert', '');
-    await settle();
+    await seen;
     expect([shown.retries(), covered.retries()]).toEqual([2, 1]);
   });
 

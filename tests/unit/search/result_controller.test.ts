@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DioClient } from '@/app/data/provider';
 import { ResultController } from '@/app/modules/search/result_controller';
 import { startServer, type TestServer } from '../data/http_server';
+import { until } from '../support/wait';
 
 // 40 titles match any text but "nothing"; "broken" fails while `failing` is set.
 const matches = Array.from({ length: 40 }, (_, i) => ({ _id: `m${i + 1}` }));
@@ -28,9 +29,6 @@ beforeEach(() => {
 });
 
 const api = () => new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-};
 
 describe('ResultController', () => {
   it.each(['', '科幻', 'star wars', 'R&B #1', '  '])(

@@ -9,6 +9,7 @@ import { provideNavigator } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
+import { until } from '../support/wait';
 
 const film = {
   _id: 'f1',
@@ -67,9 +68,7 @@ function showResults(query: string) {
 }
 
 const settled = async (c: ResultController) => {
-  for (let i = 0; i < 200 && c.status.value === 'loading'; i++) {
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await until(() => c.status.value !== 'loading', 'the reply');
   await flushPromises();
 };
 

@@ -1,19 +1,27 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { defineComponent } from 'vue';
 import { DioClient } from '@/app/data/provider';
 import { SplashController, splashFallbackMs } from '@/app/modules/splash/splash_controller';
-import { setAppNavigator } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
+import { patience } from '../support/wait';
 
 let server: TestServer;
 beforeAll(async () => (server = await startServer()));
 afterAll(() => server.close());
 afterEach(() => {
   vi.useRealTimers();
-  setAppNavigator(null);
 });
 
 const ad = (duration: unknown) =>
@@ -35,22 +43,36 @@ function setup(reply: (path: string) => { status: number; body: string }) {
       page: () => defineComponent({ render: () => null }),
     })),
   });
-  setAppNavigator(nav);
   nav.start('/splash');
   const api = new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
-  return { nav, api, c: new SplashController(api) };
+  const asked = vi.spyOn(api, 'getSplash');
+  return { nav, api, asked, c: new SplashController(nav, api) };
+}
+
+/**
+ * Resolves once the controller has handled the reply to its own advertisement request: it
+ * awaited the request first, so it has run by the time a later wait on the same one does.
+ * Timers may be faked meanwhile, since this is no poll.
+ */
+async function handled(asked: MockInstance<DioClient['getSplash']>) {
+  expect(asked).toHaveBeenCalled();
+  await Promise.allSettled([asked.mock.results[0].value]);
 }
 
 const onSplash = (nav: Navigator) => nav.current?.name === '/splash';
 
 describe('SplashController', () => {
   it('keeps the splash for the countdown when the advertisement has a whole-number duration', async () => {
-    const { nav, c } = setup((p) =>
+    const { nav, asked, c } = setup((p) =>
       p === '/api/getad' ? { status: 200, body: ad(5) } : { status: 200, body: '[]' },
     );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     c.start();
-    await vi.waitFor(() => expect(c.splash.value.ad?.duration).toBe(5));
-    await new Promise((r) => setTimeout(r, 50));
+    await handled(asked);
+    expect(c.splash.value.ad?.duration).toBe(5);
+    // The fallback is off: the countdown alone moves on.
+    vi.advanceTimersByTime(splashFallbackMs);
+    vi.useRealTimers();
     expect(onSplash(nav)).toBe(true);
     c.changeShowAd();
     expect(nav.current?.name).toBe('/MainPage');
@@ -64,17 +86,13 @@ describe('SplashController', () => {
     ['no advertisement', { status: 200, body: '{"success":0}' }],
     ['a duration that is not a whole number', { status: 200, body: ad(2.5) }],
   ])('moves on after a pause on %s', async (_label, splashReply) => {
-    const { nav, c } = setup((p) =>
+    const { nav, asked, c } = setup((p) =>
       p === '/api/getad' ? splashReply : { status: 200, body: '[]' },
     );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     c.start();
-    // Let the reply arrive and be handled; only timers are held still.
-    for (let i = 0; i < 400 && c.splash.value.success === null && !c.isClosed; i++) {
-      await new Promise((r) => setImmediate(r));
-      if (splashReply.status !== 200 && server.seen.some((s) => s.path === '/api/getad')) break;
-    }
-    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    // The reply arrives and is handled; only timers are held still.
+    await handled(asked);
     vi.advanceTimersByTime(splashFallbackMs - 1);
     expect(onSplash(nav)).toBe(true);
     vi.advanceTimersByTime(1);
@@ -84,18 +102,22 @@ describe('SplashController', () => {
 
   it('moves on 3 s after opening while the service keeps the advertisement, and ignores it later', async () => {
     let release: (() => void) | null = null;
-    const { nav, api, c } = setup(() => ({ status: 200, body: '[]' }));
+    let arrived!: () => void;
+    const held = new Promise<void>((resolve) => (arrived = resolve));
+    const { nav, api, asked, c } = setup(() => ({ status: 200, body: '[]' }));
     server.handle = (seen, res) => {
       const answer = () =>
         res
           .writeHead(200, { 'content-type': 'application/json' })
           .end(seen.path === '/api/getad' ? ad(5) : '[]');
-      if (seen.path === '/api/getad') release = answer;
-      else answer();
+      if (seen.path === '/api/getad') {
+        release = answer;
+        arrived();
+      } else answer();
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     c.start();
-    for (let i = 0; i < 400 && !release; i++) await new Promise((r) => setImmediate(r));
+    await held;
     vi.advanceTimersByTime(splashFallbackMs - 1);
     expect(onSplash(nav)).toBe(true);
     vi.advanceTimersByTime(1);
@@ -105,7 +127,7 @@ describe('SplashController', () => {
     const late = api.getSplash();
     release!();
     expect((await late).body).toContain('"duration":5');
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await handled(asked);
     expect(c.splash.value.ad).toBeNull();
     expect(nav.stack.value).toHaveLength(1);
     c.close();
@@ -119,10 +141,12 @@ describe('SplashController', () => {
         : { status: 200, body: p === '/api/getad' ? ad(5) : '[]' },
     );
     c.start();
-    await vi.waitFor(() =>
-      expect(
-        server.seen.some((s) => s.query.some(([k, v]) => k === 'category' && v === '动作')),
-      ).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(
+          server.seen.some((s) => s.query.some(([k, v]) => k === 'category' && v === '动作')),
+        ).toBe(true),
+      patience,
     );
     const paths = new Set(server.seen.map((s) => s.path));
     for (const p of ['/api/getpushmovies', '/api/appads', '/api/getserialize', '/api/flowads']) {

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
+import { DioClient } from '@/app/data/provider';
+import { MainController } from '@/app/modules/container/main_controller';
 import { pickLocale } from '@/platform/locale';
-import { setAppNavigator } from '@/platform/state/app';
 import MessageHost from '@/platform/state/MessageHost.vue';
 import {
   closeAllMessages,
+  closeDialogsOnBack,
   messageState,
   openSnackbar,
   showDialog,
@@ -13,21 +15,32 @@ import {
 } from '@/platform/state/messages';
 import { Navigator } from '@/platform/state/navigator';
 import { Registry } from '@/platform/state/registry';
+import { patience } from '../support/wait';
 
-function withNavigator(): Navigator {
+let stopDialogs = () => {};
+
+function newNavigator(): Navigator {
   const nav = new Navigator({
     registry: new Registry(),
     history: null,
-    routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
+    routes: ['/a', '/b'].map((name) => ({
+      name,
+      page: () => defineComponent({ render: () => null }),
+    })),
   });
   nav.start('/a');
-  setAppNavigator(nav);
+  return nav;
+}
+
+function withNavigator(): Navigator {
+  const nav = newNavigator();
+  stopDialogs = closeDialogsOnBack(nav);
   return nav;
 }
 
 afterEach(() => {
   closeAllMessages();
-  setAppNavigator(null);
+  stopDialogs();
   vi.useRealTimers();
 });
 
@@ -44,17 +57,17 @@ describe('dialogs and snackbars', () => {
     const confirmed = vi.fn();
     const cancelled = vi.fn();
     showDialog({ title: '版本号', text: 'x', buttons: [{ text: '确定', onTap: confirmed }] });
-    await vi.waitFor(() => expect(visible()).toBe(true));
+    await vi.waitFor(() => expect(visible()).toBe(true), patience);
     expect(shown()!.getAttribute('role')).toBe('dialog');
     expect(shown()!.getAttribute('aria-modal')).toBe('true');
     expect(shown()!.textContent).toContain('版本号');
-    await vi.waitFor(() => expect(document.activeElement).toBe(shown()));
+    await vi.waitFor(() => expect(document.activeElement).toBe(shown()), patience);
     nav.back();
     expect(messageState.dialogs).toHaveLength(0);
-    await vi.waitFor(() => expect(visible()).toBe(false));
+    await vi.waitFor(() => expect(visible()).toBe(false), patience);
 
     showDialog({ title: 'outside', text: 'x' });
-    await vi.waitFor(() => expect(visible()).toBe(true));
+    await vi.waitFor(() => expect(visible()).toBe(true), patience);
     click('.van-overlay');
     expect(messageState.dialogs).toHaveLength(0);
 
@@ -65,7 +78,7 @@ describe('dialogs and snackbars', () => {
         { text: '确定', onTap: confirmed, primary: true },
       ],
     });
-    await vi.waitFor(() => expect(shown()?.textContent).toContain('buttons'));
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('buttons'), patience);
     click('.van-dialog__confirm');
     expect(confirmed).toHaveBeenCalledTimes(1);
     expect(messageState.dialogs).toHaveLength(0);
@@ -84,15 +97,27 @@ describe('dialogs and snackbars', () => {
       onClose: () => closes.push('first'),
     });
     showDialog({ title: 'second', text: 'y', onClose: () => closes.push('second') });
-    await vi.waitFor(() => expect(shown()?.textContent).toContain('first'));
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('first'), patience);
     click('.van-dialog__confirm');
     await nextTick();
     expect(shown()!.textContent).toContain('first');
     messageState.dialogs[0].close();
-    await vi.waitFor(() => expect(shown()?.textContent).toContain('second'));
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('second'), patience);
     expect(shown()!.textContent).toContain('y');
     closeAllMessages();
     expect(closes).toEqual(['first', 'second']);
+  });
+
+  it('the message host gives dialogs back steps on the navigator it is handed, until it goes', () => {
+    const nav = newNavigator();
+    const host = mount(MessageHost, { props: { navigator: nav }, attachTo: document.body });
+    showDialog({ title: 'host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(0);
+    host.unmount();
+    showDialog({ title: 'no host', text: 'x' });
+    nav.back();
+    expect(messageState.dialogs).toHaveLength(1);
   });
 
   it('a snackbar shows its title and text for three seconds', async () => {
@@ -121,6 +146,31 @@ describe('dialogs and snackbars', () => {
     vi.advanceTimersByTime(4000);
     expect(messageState.snackbars).toHaveLength(1);
     vi.advanceTimersByTime(1000);
+    expect(messageState.snackbars).toHaveLength(0);
+    host.unmount();
+  });
+
+  it('a new screen on top, or going back, takes the snackbars away; one shown after it stays', async () => {
+    // The host follows the navigator it is handed, as the app's root hands it its own.
+    const nav = newNavigator();
+    const host = mount(MessageHost, { props: { navigator: nav }, attachTo: document.body });
+    showSnackbar('提醒', '信息刷新成功！请勿重复点击！');
+    nav.push('/b');
+    expect(messageState.snackbars).toHaveLength(0);
+    showSnackbar('提醒', '请先登录再购买VIP会员！');
+    await nextTick();
+    expect(host.find('.q-snackbar__text').text()).toBe('请先登录再购买VIP会员！');
+    nav.back();
+    expect(messageState.snackbars).toHaveLength(0);
+    // A dialog is no new screen.
+    showSnackbar('提醒', '正在拉起支付，请勿连续点击！');
+    showDialog({ title: '消息', text: 'x' });
+    expect(messageState.snackbars).toHaveLength(1);
+    // Another tab of the container is another screen too; the same tab again is not.
+    const tabs = new MainController(new DioClient({ cacheDbName: null }));
+    tabs.changeSelectIndex(0);
+    expect(messageState.snackbars).toHaveLength(1);
+    tabs.changeSelectIndex(3);
     expect(messageState.snackbars).toHaveLength(0);
     host.unmount();
   });

@@ -39,7 +39,7 @@ describe('Navigator', () => {
     const { nav, seen } = setup();
     nav.start('/a');
     nav.push('/b?x=1');
-    expect(nav.query).toEqual({ x: '1' });
+    expect(nav.current!.query).toEqual({ x: '1' });
     nav.replace('/c?tags=a,b');
     expect(names(nav)).toEqual(['/a', '/c']);
     nav.back();

@@ -4,8 +4,7 @@ import { defineComponent } from 'vue';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { setLogSink } from '@/platform/log';
-import { setAppNavigator } from '@/platform/state/app';
-import { closeAllMessages, messageState } from '@/platform/state/messages';
+import { closeAllMessages, closeDialogsOnBack, messageState } from '@/platform/state/messages';
 import { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 import { KeyValueStore, type PersistentBackend } from '@/platform/storage/kv_store';
@@ -46,7 +45,8 @@ export async function setUpApp(options: { token?: string } = {}): Promise<TestAp
     history: null,
   });
   navigator.start('/home');
-  setAppNavigator(navigator);
+  // As the message host does in the app: back closes an open dialog.
+  const stopDialogs = closeDialogsOnBack(navigator);
   const logs: string[] = [];
   const prevSink = setLogSink((line) => logs.push(line));
   return {
@@ -56,8 +56,8 @@ export async function setUpApp(options: { token?: string } = {}): Promise<TestAp
     restore() {
       setLogSink(prevSink);
       closeAllMessages();
+      stopDialogs();
       registry.reset();
-      setAppNavigator(null);
     },
   };
 }

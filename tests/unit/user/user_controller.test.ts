@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { User } from '@/app/data/model';
 import { groupLines } from '@/app/modules/user/group_line';
 import { UserController } from '@/app/modules/user/user_controller';
-import { setUrlLauncher, type UrlLauncher } from '@/core/utils';
+import { launchURL, setUrlLauncher, type UrlLauncher } from '@/core/utils';
 import { messageState } from '@/platform/state/messages';
 import { registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
@@ -85,13 +85,14 @@ describe('against the local service', () => {
 describe('against replies of our own', () => {
   let fake: TestServer;
   let replies: Record<string, string>;
+  const handler: TestServer['handle'] = (seen, res) => {
+    const body = replies[seen.path.replace('/api/', '')];
+    res.writeHead(body === undefined ? 500 : 200, { 'content-type': 'application/json' });
+    res.end(body ?? '');
+  };
   beforeAll(async () => {
     fake = await startServer();
-    fake.handle = (seen, res) => {
-      const body = replies[seen.path.replace('/api/', '')];
-      res.writeHead(body === undefined ? 500 : 200, { 'content-type': 'application/json' });
-      res.end(body ?? '');
-    };
+    fake.handle = handler;
   });
   afterAll(() => fake.close());
   beforeEach(() => {
@@ -144,6 +145,48 @@ describe('against replies of our own', () => {
     expect(snackbars()).toEqual([['提醒', '请先登录再进行签到！']]);
   });
 
+  // The fake answers 500 with an empty body to anything it has no reply for.
+  const taps: [string, (c: UserController) => Promise<void>][] = [
+    ['check-in', (c) => c.postCheckIn()],
+    ['refresh', (c) => c.refreshUser()],
+    ['version check', (c) => c.getAppVersion()],
+  ];
+  it.each(taps)('a %s that fails says so, and only that', async (_what, tap) => {
+    replies = {
+      checkauth: '{"success":1,"token":"t","user":{"_id":"u1","username":"甲"}}',
+      getuser: '{"success":1,"user":{"_id":"u1","username":"甲"}}',
+    };
+    app = await setUpApp({ token: 't' });
+    const c = start(fake.origin);
+    await expect.poll(() => c.userResponse.value.user?.username).toBe('甲');
+    replies = {};
+    await tap(c);
+    expect(snackbars()).toEqual([['提醒', '网络异常，请稍后重试！']]);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it("a refused check-in says the service's words; a 500's own words are not the viewer's", async () => {
+    app = await setUpApp({ token: 't' });
+    const c = start(fake.origin);
+    fake.handle = (seen, res) => {
+      const limited = seen.path.endsWith('/checkin');
+      res.writeHead(limited ? 429 : 500, { 'content-type': 'application/json' });
+      res.end(
+        `{"success":0,"message":"${limited ? '操作过于频繁，请稍后再试！' : '服务器内部错误'}"}`,
+      );
+    };
+    try {
+      await c.postCheckIn();
+      await c.getAppVersion();
+    } finally {
+      fake.handle = handler;
+    }
+    expect(snackbars()).toEqual([
+      ['提醒', '操作过于频繁，请稍后再试！'],
+      ['提醒', '网络异常，请稍后重试！'],
+    ]);
+  });
+
   it.each([
     [220420, '最新版本为：V220420，无需更新！', []],
     [220419, '最新版本为：V220419，无需更新！', []],
@@ -164,8 +207,10 @@ describe('against replies of our own', () => {
       const [dialog] = messageState.dialogs;
       expect(dialog.buttons?.map((b) => b.text)).toEqual(['确定']);
       dialog.buttons![0].onTap?.();
-      await new Promise((r) => setTimeout(r, 0));
-      expect(seen).toEqual(opened);
+      // A link launched after the tap opens after any the tap launched.
+      void launchURL('https://end.test/end');
+      await expect.poll(() => seen.at(-1)).toBe('/end');
+      expect(seen.slice(0, -1)).toEqual(opened);
     } finally {
       setUrlLauncher(prev);
     }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { Ad, parseJson } from '@/app/data/model';
 import AdRow from '@/app/widgets/AdRow.vue';
-import { setUrlLauncher, type UrlLauncher } from '@/core/utils';
+import { launchURL, setUrlLauncher, type UrlLauncher } from '@/core/utils';
 
 let previous: UrlLauncher | null = null;
 afterEach(() => {
@@ -25,7 +25,9 @@ describe('AdRow', () => {
     await row.find('button').trigger('click');
     await row.trigger('keydown', { key: 'Enter' });
     await row.find('button').trigger('keydown', { key: 'Enter' });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(opened).toEqual(['https://x.test/', 'https://x.test/', 'https://x.test/']);
+    // A link launched after these opens after any they launched.
+    void launchURL('https://end.test/');
+    await expect.poll(() => opened.at(-1)).toBe('https://end.test/');
+    expect(opened.slice(0, -1)).toEqual(['https://x.test/', 'https://x.test/', 'https://x.test/']);
   });
 });

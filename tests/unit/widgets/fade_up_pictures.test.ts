@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue';
 import FadeUp from '@/app/widgets/FadeUp.vue';
 import NetImage from '@/platform/image/NetImage.vue';
 import { preloadPicture } from '@/platform/image/preload';
+import { patience } from '../support/wait';
 
 // A picture's fade is skipped where nobody can see it: under an entrance still in its delay,
 // or when the picture was fetched ahead and is there when its box is made.
@@ -73,7 +74,7 @@ describe('pictures fetched ahead', () => {
   it('is fetched once, and once arrived its picture is drawn eagerly without a fade', async () => {
     preloadPicture('/imgproxy/c.jpg');
     preloadPicture('/imgproxy/c.jpg');
-    await vi.waitFor(() => expect(made).toHaveLength(1));
+    await vi.waitFor(() => expect(made).toHaveLength(1), patience);
     preloadPicture('/imgproxy/c.jpg');
     expect(made.map((i) => i.src)).toEqual(['/imgproxy/c.jpg']);
     // Not arrived yet: the usual lazy picture over its placeholder.

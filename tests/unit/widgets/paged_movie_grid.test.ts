@@ -32,8 +32,11 @@ describe('PagedMovieGrid', () => {
     await c.failed.run('app ads', attempt('app ads'));
     await nextTick();
     const lines = () => page!.findAll('[data-test="load-failed"]');
+    const footer = () => page!.find('.q-load-footer');
     expect(lines()).toHaveLength(1);
     expect(page.find('.van-loading').exists()).toBe(false);
+    // One signal: no idle "Pull up Load more" under the retry line.
+    expect(footer().exists()).toBe(false);
 
     up = true;
     sent.length = 0;
@@ -41,5 +44,6 @@ describe('PagedMovieGrid', () => {
     await flushPromises();
     expect(sent.sort()).toEqual(['app ads', 'first page']);
     expect(lines()).toHaveLength(0);
+    expect(footer().exists()).toBe(true);
   });
 });

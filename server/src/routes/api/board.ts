@@ -3,8 +3,13 @@ import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { WindowLimiter } from '../../lib/limiter.ts';
 import { queryInt } from '../../lib/schema.ts';
-import { hasControl, hasControlBesidesLines } from '../../lib/text.ts';
-import { hashToken } from '../../lib/tokens.ts';
+import {
+  brokenTextMessage,
+  hasControl,
+  hasControlBesidesLines,
+  hasLoneSurrogate,
+} from '../../lib/text.ts';
+import { replies } from './replies.ts';
 
 export const postLimits = { title: 50, content: 1000, doubanUrl: 300 };
 
@@ -22,6 +27,7 @@ const postBody = z.object({
 function postProblem(title: string, content: string, doubanUrl: string): string | null {
   if (title === '') return '对不起，标题不能为空！';
   if (content === '') return '对不起，内容不能为空！';
+  if ([title, content, doubanUrl].some(hasLoneSurrogate)) return brokenTextMessage;
   if (hasControl(title) || hasControl(doubanUrl) || hasControlBesidesLines(content)) {
     return '对不起，内容不能包含控制字符或文字方向控制符！';
   }
@@ -37,7 +43,8 @@ function postProblem(title: string, content: string, doubanUrl: string): string 
 
 /** The public requests-and-feedback board. */
 export function boardRoutes(app: App): void {
-  const perToken = new WindowLimiter(app.settings.postRateMax, app.settings.postRateWindowMs);
+  // Per user, not per sign-in: signing in again starts no new count.
+  const perUser = new WindowLimiter(app.settings.postRateMax, app.settings.postRateWindowMs);
 
   app.get(
     '/getseeks',
@@ -47,6 +54,7 @@ export function boardRoutes(app: App): void {
           page: queryInt(1, 100_000).optional(),
           limit: queryInt(1, 50).optional(),
         }),
+        response: replies.seeks,
       },
     },
     async (request) => app.repos.board.page(request.query.page ?? 1, request.query.limit ?? 16),
@@ -54,7 +62,11 @@ export function boardRoutes(app: App): void {
 
   app.post(
     '/postseek',
-    { schema: { body: postBody }, bodyLimit: postBodyLimit },
+    {
+      schema: { body: postBody, response: replies.checkIn },
+      bodyLimit: postBodyLimit,
+      config: { idempotent: true },
+    },
     async (request) => {
       const check = app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再进行反馈或求片！');
@@ -63,7 +75,7 @@ export function boardRoutes(app: App): void {
       const doubanUrl = request.body.doubanUrl.trim();
       const problem = postProblem(title, content, doubanUrl);
       if (problem) return refusal(problem);
-      if (!perToken.take(hashToken(request.body.token), app.now().getTime())) {
+      if (!perUser.take(check.user.id, app.now().getTime())) {
         return refusal('发布过于频繁，请稍后再试！');
       }
       app.repos.board.post(check.user.id, { title, content, doubanUrl }, app.now());

@@ -71,29 +71,39 @@ export function snapWidth(asked: number): number {
  * for one that is being made wait for that job), by a queue of its own so resizing never takes
  * every worker thread from file reads and password checks, and kept on disk under a size cap.
  */
-export function imageProxyRoutes(app: App): void {
+export async function imageProxyRoutes(app: App): Promise<void> {
   const publicDir = path.join(app.settings.mediaDir, 'public');
   const cache = new DiskLru(
     path.join(app.settings.dataDir, 'imgcache'),
     app.settings.imageCacheBytes,
   );
   const queue = new JobQueue(app.settings.imageResizeConcurrency);
-  const making = new Map<string, Promise<Buffer | null>>();
+  const making = new Map<string, Promise<Made>>();
+  const maxPixels = app.settings.imageMaxPixels;
+  const widest = imageWidths[imageWidths.length - 1];
+
+  type Made = Buffer | 'too-large' | 'undecodable';
 
   async function make(file: string, format: Format, width: number | null, force: boolean) {
-    return queue.run(async () => {
+    return queue.run(async (): Promise<Made> => {
       try {
-        const image = sharp(file, { failOn: 'error' });
+        // The size from the header alone, before anything is decoded.
+        const { width: w = 0, height: h = 0 } = await sharp(file).metadata();
+        if (w * h > maxPixels) return 'too-large';
+        // The limit holds in the decoder too, should the file change in between.
+        const image = sharp(file, { failOn: 'error', limitInputPixels: maxPixels });
+        // Without a width the picture is still never sent wider than the widest size.
         if (width) image.resize({ width, withoutEnlargement: !force });
+        else image.resize({ width: widest, withoutEnlargement: true });
         return await image.toFormat(format).toBuffer();
       } catch {
         // Not a picture sharp can read: the asker gets a refusal, not a fault.
-        return null;
+        return 'undecodable';
       }
     });
   }
 
-  app.get('/imgproxy/api', { schema: { querystring: query } }, async (request, reply) => {
+  app.get('/api', { schema: { querystring: query } }, async (request, reply) => {
     const q = request.query;
     if (!sameSecret(q.apikey, app.settings.imageProxyKey)) {
       return reply.code(403).send(refusal('图片代理密钥无效'));
@@ -111,23 +121,29 @@ export function imageProxyRoutes(app: App): void {
 
     const name =
       createHash('sha256')
-        .update(`${path.relative(publicDir, file)}|${stat.mtimeMs}|${width}|${force}`)
+        .update(
+          `${path.relative(publicDir, file)}|${stat.mtimeMs}|${width ?? `<=${widest}`}|${force}`,
+        )
         .digest('hex') + `.${format}`;
     let body = await cache.read(name);
     if (!body) {
       let job = making.get(name);
       if (!job) {
         job = make(file, format, width, force).then(async (made) => {
-          if (made) await cache.write(name, made).catch((error: unknown) => app.log.warn(error));
+          if (Buffer.isBuffer(made)) {
+            await cache.write(name, made).catch((error: unknown) => app.log.warn(error));
+          }
           return made;
         });
         making.set(name, job);
         // The askers see a failure through `job` itself; this chain only tidies up.
         job.finally(() => making.delete(name)).catch(() => {});
       }
-      body = await job;
+      const made = await job;
+      if (made === 'too-large') return reply.code(413).send(refusal('图片尺寸过大'));
+      if (made === 'undecodable') return reply.code(415).send(refusal('图片无法解码'));
+      body = made;
     }
-    if (!body) return reply.code(415).send(refusal('图片无法解码'));
     return reply
       .header('content-type', mimeTypes[format])
       .header('cache-control', 'public, max-age=86400')

@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
-import { siteOrigin } from '../../lib/origin.ts';
+import { postedFromElsewhere, siteOrigin } from '../../lib/origin.ts';
 import { recordId } from '../../lib/schema.ts';
 import { unframeable } from '../../plugins/headers.ts';
+import { replies } from '../api/replies.ts';
 import { payPage, resultPage } from './pay-pages.ts';
 
 /** What the app asks for, and the pay page that answers it. */
@@ -11,12 +12,13 @@ const channels = { zfbwap: 'alipay', wxwap: 'wxpay', wxcft: 'tenpay' } as const;
 const pageTypes = z.enum(['alipay', 'wxpay', 'tenpay']);
 
 /** "/goodpay" hands out a pay page for an order; it sits with the API, behind the app key. */
-export function goodpayRoute(app: App): void {
+export async function goodpayRoutes(app: App): Promise<void> {
   app.post(
-    '/goodpay',
+    '',
     {
       schema: {
         body: z.object({ id: recordId, type: z.enum(['zfbwap', 'wxwap', 'wxcft']) }),
+        response: replies.goodPay,
       },
     },
     async (request) => {
@@ -34,15 +36,17 @@ export function goodpayRoute(app: App): void {
 }
 
 /** "/epay/<id>": the demo pay page, which pays the order. It may never be framed. */
-export function payRoutes(app: App): void {
+export async function payRoutes(app: App): Promise<void> {
   const csp = unframeable(app.settings.contentSecurityPolicy);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/epay/')) return;
+  app.addHook('onRequest', async (_request, reply) => {
     reply.header('content-security-policy', csp).header('x-frame-options', 'DENY');
+    // The page's own form then tells its origin, which the payment below checks; the page's
+    // address carries no secret.
+    reply.header('referrer-policy', 'same-origin');
   });
 
   app.get(
-    '/epay/:id',
+    '/:id',
     {
       schema: {
         params: z.object({ id: recordId }),
@@ -58,7 +62,7 @@ export function payRoutes(app: App): void {
   );
 
   app.post(
-    '/epay/:id/pay',
+    '/:id/pay',
     {
       schema: {
         params: z.object({ id: recordId }),
@@ -66,8 +70,16 @@ export function payRoutes(app: App): void {
       },
     },
     async (request, reply) => {
-      const outcome = app.repos.commerce.pay(request.params.id, request.body.type, app.now());
       reply.type('text/html; charset=utf-8');
+      // Only the pay page itself pays: a form on another site must not.
+      if (postedFromElsewhere(request, app.settings.siteOrigin)) {
+        return reply
+          .code(403)
+          .send(
+            resultPage('无法支付', '支付只能在本站的支付页面上确认，请返回应用重新打开支付页面。'),
+          );
+      }
+      const outcome = app.repos.commerce.pay(request.params.id, request.body.type, app.now());
       if (outcome === 'missing') {
         return reply.code(404).send(resultPage('订单不存在', '请返回应用重新下单。'));
       }

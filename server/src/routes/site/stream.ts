@@ -8,12 +8,12 @@ import { recordId } from '../../lib/schema.ts';
  * "/movie/auto/<id>": the HLS master playlist of a title. The token query is the viewer's
  * sign-in token; every viewer gets the same stream, so it only tells who is watching.
  */
-export function streamRoutes(app: App): void {
+export async function streamRoutes(app: App): Promise<void> {
   // A view counts once per viewer and title an hour, so replaying a playlist moves no ranking.
   const views = new WindowLimiter(1, 3600_000);
 
   app.get(
-    '/movie/auto/:id',
+    '/:id',
     {
       schema: {
         params: z.object({ id: recordId }),

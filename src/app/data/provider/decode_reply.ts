@@ -21,7 +21,7 @@ export function decodeReply<T>(reply: Reply | string, decode: (json: JsonValue) 
     throw e;
   }
   if (memo) {
-    if (memo.size >= decodersPerReply) memo.delete(memo.keys().next().value!);
+    if (memo.size >= decodersPerReply) memo.delete(memo.keys().next().value);
     memo.set(decode, value);
   }
   return value;

@@ -3,7 +3,7 @@ import { registry } from '@/platform/state/registry';
 import { BuyVipController } from './buy_vip_controller';
 
 export const BuyVipBinding: Binding = {
-  dependencies() {
-    registry.lazyPut(BuyVipController, () => new BuyVipController());
+  dependencies({ navigator }) {
+    registry.lazyPut(BuyVipController, () => new BuyVipController(navigator));
   },
 };

@@ -1,21 +1,27 @@
 import { shallowRef } from 'vue';
 import { retryableLoad } from '@/app/data/load';
 import { ItemId, VipPriceResponse, isJsonObject, parseJson } from '@/app/data/model';
-import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
+import {
+  DioClient,
+  decodeReply,
+  failureText,
+  networkFailedText,
+  replyMessage,
+} from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { Routes } from '@/routes/app_routes';
 import { debugLog } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
-import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
 import { showSnackbar } from '@/platform/state/messages';
+import type { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 
 export const buyVipTexts = {
   remind: '提醒',
   signedOut: '请先登录再购买VIP会员！',
   refused: '下单失败，请稍后重试！',
-  failed: '网络异常，请稍后重试！',
+  failed: networkFailedText,
 } as const;
 
 const offersKey = 'offers';
@@ -32,7 +38,10 @@ export class BuyVipController extends Controller {
   /** The offers when they did not arrive. */
   readonly failed = new FailedLoads();
 
-  constructor(private readonly api: DioClient = DioClient.instance()) {
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly api: DioClient = DioClient.instance(),
+  ) {
     super();
   }
 
@@ -77,7 +86,7 @@ export class BuyVipController extends Controller {
       text = (await this.api.createItem({ token, buyitem: this.selectGroup.value })).body;
     } catch (e) {
       debugLog(`order failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!this.isClosed) showSnackbar(buyVipTexts.remind, buyVipTexts.failed);
+      if (!this.isClosed) showSnackbar(buyVipTexts.remind, failureText(e));
       return;
     } finally {
       this.busy.value = false;
@@ -87,7 +96,7 @@ export class BuyVipController extends Controller {
     const id = orderId(text);
     if (id === null)
       return showSnackbar(buyVipTexts.remind, replyMessage(text) ?? buyVipTexts.refused);
-    appNavigator().replace(`${Routes.item}?id=${id}`);
+    this.navigator.replace(`${Routes.item}?id=${id}`);
   }
 }
 

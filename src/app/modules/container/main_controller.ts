@@ -4,6 +4,7 @@ import { FlowAdRes, Movie } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
+import { clearSnackbars } from '@/platform/state/messages';
 
 export class MainController extends Controller {
   constructor(private readonly api: DioClient = DioClient.instance()) {
@@ -42,6 +43,8 @@ export class MainController extends Controller {
   }
 
   changeSelectIndex(index: number): void {
+    // Another tab is another screen: what a snackbar said belongs to the one left.
+    if (index !== this.selectIndex.value) clearSnackbars();
     this.selectIndex.value = index;
   }
 }

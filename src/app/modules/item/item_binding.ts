@@ -3,7 +3,7 @@ import { registry } from '@/platform/state/registry';
 import { ItemController } from './item_controller';
 
 export const ItemBinding: Binding = {
-  dependencies() {
-    registry.lazyPut(ItemController, () => new ItemController());
+  dependencies({ query }) {
+    registry.lazyPut(ItemController, () => new ItemController(query.id ?? ''));
   },
 };

@@ -1,12 +1,11 @@
 import { shallowRef } from 'vue';
 import { retryableLoad } from '@/app/data/load';
 import { GoodPay, ItemResponse } from '@/app/data/model';
-import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
+import { DioClient, decodeReply, failureText, replyMessage } from '@/app/data/provider';
 import { launchURL } from '@/core/utils';
 import { config } from '@/core/values/config';
 import { debugLog } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
-import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
 import { showSnackbar } from '@/platform/state/messages';
 
@@ -40,8 +39,8 @@ export class ItemController extends Controller {
   readonly failed = new FailedLoads();
 
   constructor(
-    /** The route's "id". */
-    readonly id: string = appNavigator().query.id ?? '',
+    /** The "id" of the order page's own route. */
+    readonly id: string,
     private readonly api: DioClient = DioClient.instance(),
   ) {
     super();
@@ -76,6 +75,7 @@ export class ItemController extends Controller {
       body = (await this.api.postGoodPay({ id: this.id, type })).body;
     } catch (e) {
       debugLog(`payment request failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this.isClosed) showSnackbar(itemTexts.remind, failureText(e));
       return;
     }
     let pay: GoodPay | null = null;

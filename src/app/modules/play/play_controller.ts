@@ -5,9 +5,9 @@ import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { config } from '@/core/values/config';
 import { BridgeCastClient } from '@/platform/cast/bridge_client';
-import type { CastClient, CastDevice } from '@/platform/cast/client';
-import { isCastTarget } from '@/platform/cast/filter';
-import { playbackFailed } from '@/platform/cast/playback_watch';
+import type { CastClient, CastDevice } from '@common/cast/client';
+import { isCastTarget } from '@common/cast/filter';
+import { playbackFailed } from '@common/cast/playback_watch';
 import { debugLog, redactToken } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
 import {
@@ -274,7 +274,6 @@ export class PlayController extends Controller {
           this.currentEpisode.value = list[index]?.episode ?? '';
           this.episodes.value = list.map((e) => e.movieid);
         }
-        this.update();
       },
     );
   }
@@ -287,7 +286,6 @@ export class PlayController extends Controller {
       AppAds.fromJson,
       (ads) => {
         this.appAds.value = ads;
-        this.update();
       },
     );
   }
@@ -303,7 +301,6 @@ export class PlayController extends Controller {
       Movie.listFromJson,
       (list) => {
         this.pushMovies.value = list;
-        this.update();
       },
     );
   }
@@ -349,7 +346,6 @@ export class PlayController extends Controller {
     // Chosen here, it waits paused for the viewer's play, at the place they had reached.
     this.resumeAtStored();
     this.currentEpisode.value = tvEpisodes[index].episode;
-    this.update();
   }
 
   /** The forced advertisement is over: the stream plays, from where it was left if it was. */
@@ -378,7 +374,6 @@ export class PlayController extends Controller {
 
   changeShowAd(): void {
     this.showAd.value = !this.showAd.value;
-    this.update();
   }
 
   /** The overflow menu's "投屏": searches when nothing is listed, and opens the dialog. */

@@ -42,7 +42,6 @@ export class ResultController extends Controller implements Reloadable {
     if (this.running) return;
     this.running = true;
     this.status.value = 'loading';
-    this.update();
     const ok = await load(
       `search "${this.query}"`,
       () => this.api.getMoviesByQuery(this.page.value, this.size.value, this.query),
@@ -53,6 +52,5 @@ export class ResultController extends Controller implements Reloadable {
     );
     this.running = false;
     this.status.value = ok ? 'done' : 'failed';
-    this.update();
   }
 }

@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import { UserResponse } from '@/app/data/model';
 import { DioClient, type Reply } from '@/app/data/provider';
 import { Controller } from '@/platform/state/controller';
+import type { Navigator } from '@/platform/state/navigator';
 import { sendAccountRequest } from './account_reply';
 
 /** What the sign-in and sign-up controllers share: e-mail, password and the last reply. */
@@ -12,7 +13,11 @@ export abstract class AccountController extends Controller {
   /** A request is in flight; the button shows it and ignores presses. */
   readonly busy = shallowRef(false);
 
-  constructor(protected readonly api: DioClient = DioClient.instance()) {
+  constructor(
+    /** Where the page goes back from after a success. */
+    protected readonly navigator: Navigator,
+    protected readonly api: DioClient = DioClient.instance(),
+  ) {
     super();
   }
 
@@ -27,6 +32,7 @@ export abstract class AccountController extends Controller {
   /** Sends the request unless one is in flight; returns once the reply is handled. */
   protected send(what: string, request: () => Promise<Reply>): Promise<void> {
     return sendAccountRequest(
+      this.navigator,
       what,
       this.busy,
       request,

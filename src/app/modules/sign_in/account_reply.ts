@@ -2,11 +2,11 @@
 // stores the token and the user, reloads the shared user and closes the page.
 import type { ShallowRef } from 'vue';
 import { UserResponse } from '@/app/data/model';
-import { HttpFailure, decodeReply, replyMessage, type Reply } from '@/app/data/provider';
+import { decodeReply, failureText, networkFailedText, type Reply } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { debugLog } from '@/platform/log';
-import { appNavigator } from '@/platform/state/app';
 import { showSnackbar } from '@/platform/state/messages';
+import type { Navigator } from '@/platform/state/navigator';
 import { registry } from '@/platform/state/registry';
 import { UserController } from '../user/user_controller';
 
@@ -15,7 +15,7 @@ export const accountTexts = {
   /** A refusal that carries no message of its own. */
   refused: '操作未成功，请检查输入后重试！',
   /** No reply, an error status, or a body that is not a user reply. */
-  failed: '网络异常，请稍后重试！',
+  failed: networkFailedText,
 } as const;
 
 /** Signed in only with a token: `{}` from a broken proxy must not count as a sign-in. */
@@ -28,6 +28,8 @@ export function isSignedInReply(reply: UserResponse): reply is UserResponse & { 
  * `busy` is true while it runs; a press meanwhile is ignored.
  */
 export async function sendAccountRequest(
+  /** Goes back from the page once signed in. */
+  navigator: Navigator,
   what: string,
   busy: ShallowRef<boolean>,
   request: () => Promise<Reply>,
@@ -60,10 +62,5 @@ export async function sendAccountRequest(
     ? registry.find(UserController)
     : registry.put(UserController, new UserController());
   void user.getUser();
-  if (isOpen()) appNavigator().back();
-}
-
-/** An error status may still carry the service's own words (a rate limit, a bad request). */
-function failureText(e: unknown): string {
-  return (e instanceof HttpFailure && replyMessage(e.body)) || accountTexts.failed;
+  if (isOpen()) navigator.back();
 }

@@ -3,7 +3,7 @@ import { registry } from '@/platform/state/registry';
 import { SignInController } from './sign_in_controller';
 
 export const SignInBinding: Binding = {
-  dependencies() {
-    registry.lazyPut(SignInController, () => new SignInController());
+  dependencies({ navigator }) {
+    registry.lazyPut(SignInController, () => new SignInController(navigator));
   },
 };

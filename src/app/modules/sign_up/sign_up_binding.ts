@@ -3,7 +3,7 @@ import { registry } from '@/platform/state/registry';
 import { SignUpController } from './sign_up_controller';
 
 export const SignUpBinding: Binding = {
-  dependencies() {
-    registry.lazyPut(SignUpController, () => new SignUpController());
+  dependencies({ navigator }) {
+    registry.lazyPut(SignUpController, () => new SignUpController(navigator));
   },
 };

@@ -8,8 +8,8 @@ import { SplashController } from './splash_controller';
 
 /** The initial binding: the controllers of the splash screen and of the tab container's tabs. */
 export const SplashBinding: Binding = {
-  dependencies() {
-    registry.lazyPut(SplashController, () => new SplashController());
+  dependencies({ navigator }) {
+    registry.lazyPut(SplashController, () => new SplashController(navigator));
     registry.lazyPut(MainController, () => new MainController());
     registry.lazyPut(AdController, () => new AdController());
     registry.lazyPut(HotController, () => new HotController());

@@ -4,9 +4,9 @@ import { AppAd } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { mainPageName } from '@/routes/app_routes';
 import { loadMainPage } from '@/routes/main_page';
-import { appNavigator } from '@/platform/state/app';
 import { Controller } from '@/platform/state/controller';
 import { afterFirstFrame } from '@/platform/state/frames';
+import type { Navigator } from '@/platform/state/navigator';
 import { debugLog } from '@/platform/log';
 import { prefetchFirstScreens } from './prefetch';
 
@@ -20,7 +20,10 @@ export const containerOpenMark = 'qirova:container-open';
 export const splashFallbackMs = 3000;
 
 export class SplashController extends Controller {
-  constructor(private readonly api: DioClient = DioClient.instance()) {
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly api: DioClient = DioClient.instance(),
+  ) {
     super();
   }
 
@@ -68,7 +71,7 @@ export class SplashController extends Controller {
     this.left = true;
     // A user-timing mark, for profiles and the start-up benchmark.
     performance.mark(containerOpenMark);
-    appNavigator().replace(mainPageName);
+    this.navigator.replace(mainPageName);
   }
 
   private cancelFallback(): void {

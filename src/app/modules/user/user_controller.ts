@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { load } from '@/app/data/load';
 import { AppVersion, CheckIn, UserResponse } from '@/app/data/model';
-import { DioClient } from '@/app/data/provider';
+import { DioClient, failureText } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { launchURL } from '@/core/utils';
 import { config, installedVersion } from '@/core/values/config';
@@ -106,6 +106,7 @@ export class UserController extends Controller {
       (reply) => {
         this.userResponse.value = reply;
       },
+      this.sayFailed,
     );
     if (ok) showSnackbar(userTexts.remind, userTexts.refreshed);
   }
@@ -121,6 +122,7 @@ export class UserController extends Controller {
         this.checkIn.value = reply;
         showDialog({ title: userTexts.message, text: reply.message });
       },
+      this.sayFailed,
     );
   }
 
@@ -144,8 +146,14 @@ export class UserController extends Controller {
           ],
         });
       },
+      this.sayFailed,
     );
   }
+
+  /** A request the viewer tapped for did not come through: they are told, not left waiting. */
+  private readonly sayFailed = (e: unknown): void => {
+    showSnackbar(userTexts.remind, failureText(e));
+  };
 
   logOut(): void {
     this.failed.clear();

@@ -1,15 +1,14 @@
 // What devices send is outside input: every reader here must take a hostile or broken
 // message without throwing, and keep what it lets through on the LAN.
 import { describe, expect, it } from 'vitest';
-import { parseDescription } from '../../src/platform/cast/description.ts';
-import { didlLite } from '../../src/platform/cast/didl.ts';
-import { CastError, UpnpFault } from '../../src/platform/cast/errors.ts';
-import { isCastTarget } from '../../src/platform/cast/filter.ts';
-import { isLanAddress, isLoopbackAddress } from '../../src/platform/cast/lan.ts';
-import { readSoapAnswer, soapEnvelope } from '../../src/platform/cast/soap.ts';
-import { parseSsdp } from '../../src/platform/cast/ssdp.ts';
-import { child, parseXml, text } from '../../src/platform/cast/xml.ts';
-import { streamForRenderer } from '../src/cast/stream_address.ts';
+import { parseDescription } from './description';
+import { didlLite } from './didl';
+import { CastError, UpnpFault } from './errors';
+import { isCastTarget } from './filter';
+import { isLanAddress, isLoopbackAddress } from './lan';
+import { readSoapAnswer, soapEnvelope } from './soap';
+import { parseSsdp } from './ssdp';
+import { child, parseXml, text } from './xml';
 
 const answer = (...headers: string[]) => ['HTTP/1.1 200 OK', ...headers, '', ''].join('\r\n');
 const notify = (...headers: string[]) =>
@@ -276,15 +275,5 @@ describe('addresses', () => {
     ['10.1.2.300', false, false],
   ])('%s: LAN %s, loopback %s', (host, lan, loopback) => {
     expect([isLanAddress(host), isLoopbackAddress(host)]).toEqual([lan, loopback]);
-  });
-
-  it.each([
-    ['http://127.0.0.1:8080/movie/auto/1?token=t', 'http://10.0.0.9:8080/movie/auto/1?token=t'],
-    ['http://localhost:5173/movie/auto/2', 'http://10.0.0.9:5173/movie/auto/2'],
-    ['http://[::1]:8080/movie/auto/3', 'http://10.0.0.9:8080/movie/auto/3'],
-    ['http://192.168.1.5:8080/movie/auto/4', 'http://192.168.1.5:8080/movie/auto/4'],
-    ['https://video.example/movie/auto/5', 'https://video.example/movie/auto/5'],
-  ])('a renderer is told %s as %s', (address, told) => {
-    expect(streamForRenderer(address, '10.0.0.9')).toBe(told);
   });
 });

@@ -1,8 +1,14 @@
 // The control point's transport in Node: the local service's cast bridge and the tests.
 import dgram from 'node:dgram';
 import os from 'node:os';
-import { SSDP_GROUP, SSDP_PORT, MAX_DATAGRAM } from '../ssdp';
-import type { CastTransport, HttpAnswer, HttpExchange, Sender, SsdpChannel } from '../transport';
+import { SSDP_GROUP, SSDP_PORT, MAX_DATAGRAM } from '../../../common/cast/ssdp.ts';
+import type {
+  CastTransport,
+  HttpAnswer,
+  HttpExchange,
+  Sender,
+  SsdpChannel,
+} from '../../../common/cast/transport.ts';
 
 export interface NetworkInterfaceChoice {
   name: string;

@@ -1,6 +1,6 @@
 // UPnP control messages: SOAP envelopes out, their answers and faults back.
 import { CastError, UpnpFault } from './errors';
-import { child, escapeXml, parseXml, text, type XmlNode } from './xml';
+import { child, escapeXml, parseXml, text } from './xml';
 
 export type SoapArgs = ReadonlyArray<readonly [name: string, value: string]>;
 
@@ -50,7 +50,7 @@ export function readSoapAnswer(
   const answer = child(body, `${action}Response`);
   const out: Record<string, string> = {};
   if (answer !== undefined && typeof answer === 'object' && !Array.isArray(answer)) {
-    for (const [name, value] of Object.entries(answer as XmlNode)) out[name] = text(value);
+    for (const [name, value] of Object.entries(answer)) out[name] = text(value);
   }
   return out;
 }

@@ -1,5 +1,4 @@
 // The UPnP control point: SSDP search and announcements, device descriptions, AVTransport.
-import { debugLog } from '../log';
 import { sinkTakesHls, type CastClient, type CastDevice, type TransportState } from './client';
 import { parseDescription, serviceOf, type UpnpDevice } from './description';
 import { didlLite } from './didl';
@@ -82,7 +81,7 @@ export class ControlPoint implements CastClient {
     this.rounds = options.rounds ?? [0, 1000, 3000];
     this.httpTimeoutMs = options.httpTimeoutMs ?? 6000;
     this.probeTimeoutMs = options.probeTimeoutMs ?? 4000;
-    this.log = options.log ?? debugLog;
+    this.log = options.log ?? (() => {});
   }
 
   async search(): Promise<void> {

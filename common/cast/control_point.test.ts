@@ -1,9 +1,9 @@
 // The control point's search and actions over a scripted transport: the hostile and broken
 // answers a real device would not give on demand. The real devices are in cast_devices.test.ts.
-import { describe, expect, it } from 'vitest';
-import { ControlPoint } from '../../src/platform/cast/control_point.ts';
-import { CastError, UpnpFault } from '../../src/platform/cast/errors.ts';
-import type { CastTransport, HttpExchange, Sender } from '../../src/platform/cast/transport.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ControlPoint } from './control_point';
+import { CastError, UpnpFault } from './errors';
+import type { CastTransport, HttpExchange, Sender } from './transport';
 
 type Route = { status: number; body: string } | 'hang';
 
@@ -58,7 +58,9 @@ function renderer(name: string, urlBase = '', control = '/avt') {
   );
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** Waits until the table holds these names, in order. */
+const listed = (point: ControlPoint, names: string[]) =>
+  vi.waitFor(async () => expect((await point.devices()).map((d) => d.friendlyName)).toEqual(names));
 
 function pointOn(net: ReturnType<typeof scripted>, lines: string[] = [], httpTimeoutMs = 1000) {
   return new ControlPoint(net.transport, {
@@ -73,7 +75,7 @@ describe('the search', () => {
     const net = scripted({});
     const point = pointOn(net);
     await point.search();
-    await settle();
+    await vi.waitFor(() => expect(net.sent).toHaveLength(4));
     point.stop();
     expect(net.sent.map((m) => /\r\nST: (.*)\r\n/.exec(m)?.[1])).toEqual([
       'urn:schemas-upnp-org:device:MediaRenderer:1',
@@ -115,7 +117,7 @@ describe('the search', () => {
     net.datagram(answer('http://203.0.113.5/d.xml', 'uuid:far'));
     net.datagram(answer('http://127.0.0.1:8080/api/x', 'uuid:self'));
     net.datagram('HTTP/1.1 200 OK\r\nUSN: uuid:nolocation\r\n\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/no answer from 192\.168\.1\.40/));
 
     expect(await point.devices()).toEqual([
       {
@@ -154,17 +156,17 @@ describe('the search', () => {
     const point = pointOn(net);
     await point.search();
     net.datagram(answer(tv, 'uuid:tv::upnp:rootdevice'));
-    await settle();
+    await listed(point, ['TV']);
     net.datagram(
       'NOTIFY * HTTP/1.1\r\nNT: upnp:rootdevice\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv::upnp:rootdevice\r\n\r\n',
     );
     expect(await point.devices()).toEqual([]);
     net.datagram(answer(tv, 'uuid:tv::upnp:rootdevice'));
-    await settle();
-    expect((await point.devices()).map((d) => d.friendlyName)).toEqual(['TV']);
+    await listed(point, ['TV']);
     point.stop();
     net.datagram(answer(box, 'uuid:box'));
-    await settle();
+    // A stopped search does not even ask for the description.
+    expect(net.asked.map((a) => a.url)).not.toContain(box);
     expect((await point.devices()).map((d) => d.friendlyName)).toEqual(['TV']);
   });
 
@@ -190,7 +192,7 @@ describe('casting', () => {
     const point = pointOn(net, [], 50);
     await point.search();
     net.datagram(answer(location, 'uuid:tv'));
-    await settle();
+    await listed(point, ['TV']);
     point.stop();
     net.transport.request = (exchange) => {
       net.asked.push(exchange);
@@ -218,17 +220,12 @@ describe('casting', () => {
   const fault =
     '<s:Envelope xmlns:s="x"><s:Body><s:Fault><detail><UPnPError><errorCode>716</errorCode>' +
     '<errorDescription>Resource not found</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>';
-  it.each([
+  it.each<[string, Route, string, string[]]>([
     // Nothing more is sent to a device that does not answer.
-    ['a device that never answers', 'hang' as Route, 'timeout', ['Stop']],
+    ['a device that never answers', 'hang', 'timeout', ['Stop']],
     // A refused Stop is no failure; a refused address is, and Play does not follow it.
-    ['a refusal', { status: 500, body: fault } as Route, 'status', ['Stop', 'SetAVTransportURI']],
-    [
-      'a bare server error',
-      { status: 503, body: '' } as Route,
-      'status',
-      ['Stop', 'SetAVTransportURI'],
-    ],
+    ['a refusal', { status: 500, body: fault }, 'status', ['Stop', 'SetAVTransportURI']],
+    ['a bare server error', { status: 503, body: '' }, 'status', ['Stop', 'SetAVTransportURI']],
   ])('fails on %s', async (_name, route, failure, sent) => {
     const { outcome, actions } = await castTo(route);
     expect(outcome).toMatchObject({ failure });

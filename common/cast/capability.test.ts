@@ -1,8 +1,7 @@
-// @vitest-environment node
 // Telling from a renderer's answers whether it takes HLS, and whether it really played.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sinkTakesHls, type TransportState } from '@/platform/cast/client';
-import { playbackFailed } from '@/platform/cast/playback_watch';
+import { sinkTakesHls, type TransportState } from './client';
+import { playbackFailed } from './playback_watch';
 
 describe('sinkTakesHls', () => {
   it.each([

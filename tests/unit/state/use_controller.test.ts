@@ -2,55 +2,46 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { Controller } from '@/platform/state/controller';
-import ControllerBuilder from '@/platform/state/ControllerBuilder.vue';
 import { registry } from '@/platform/state/registry';
+import { usePrivateController, useRegisteredController } from '@/platform/state/use_controller';
 
 class PageController extends Controller {
-  count = 0;
   closed = false;
   override onClose(): void {
     this.closed = true;
   }
-  bump(): void {
-    this.count++;
-    this.update();
-  }
 }
 
-function mountBuilder(props: { init: () => Controller; type?: typeof PageController }) {
+/** Mounts a page that takes its controller with `use`, and hands back what it got. */
+function mountPage(use: () => PageController) {
   let seen: PageController | null = null;
   const wrapper = mount(
     defineComponent({
-      render: () =>
-        h(ControllerBuilder, props, {
-          default: ({ controller }: { controller: PageController }) => {
-            seen = controller;
-            return h('span', String(controller.count));
-          },
-        }),
+      setup() {
+        seen = use();
+        return () => h('span');
+      },
     }),
   );
   return { wrapper, controller: () => seen! };
 }
 
-describe('ControllerBuilder', () => {
-  it('keeps a private controller out of the registry, started before drawing and closed with the page', async () => {
-    const { wrapper, controller } = mountBuilder({ init: () => new PageController() });
+describe('controllers a page makes', () => {
+  it('keeps a private controller out of the registry, started before drawing and closed with the page', () => {
+    const { wrapper, controller } = mountPage(() =>
+      usePrivateController(() => new PageController()),
+    );
     const c = controller();
     expect(c.isStarted).toBe(true);
     expect(registry.isRegistered(PageController)).toBe(false);
-    c.bump();
-    await wrapper.vm.$nextTick();
-    expect(wrapper.text()).toBe('1');
     wrapper.unmount();
     expect(c.closed).toBe(true);
   });
 
-  it('registers the controller it is given when none is, and removes it when it goes', () => {
-    const { wrapper, controller } = mountBuilder({
-      init: () => new PageController(),
-      type: PageController,
-    });
+  it('registers the controller it makes when none is, and removes it when the page goes', () => {
+    const { wrapper, controller } = mountPage(() =>
+      useRegisteredController(PageController, () => new PageController()),
+    );
     expect(registry.find(PageController)).toBe(controller());
     wrapper.unmount();
     expect(registry.isRegistered(PageController)).toBe(false);
@@ -59,10 +50,9 @@ describe('ControllerBuilder', () => {
 
   it('uses an already registered controller and leaves its registration alone', () => {
     const existing = registry.put(PageController, new PageController());
-    const { wrapper, controller } = mountBuilder({
-      init: () => new PageController(),
-      type: PageController,
-    });
+    const { wrapper, controller } = mountPage(() =>
+      useRegisteredController(PageController, () => new PageController()),
+    );
     expect(controller()).toBe(existing);
     wrapper.unmount();
     expect(registry.find(PageController)).toBe(existing);
