@@ -60,7 +60,8 @@ export function themeCssVars(t: ThemeData): Record<string, string> {
     '--q-dialog-text': dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)',
     '--q-dialog-action': dark ? '#FFFFFF' : '#B8266A',
     '--q-dialog-field': dark ? 'rgba(0, 0, 0, 0.2)' : 'rgba(0, 0, 0, 0.06)',
-    '--q-dialog-hint': dark ? 'rgba(255, 255, 255, 0.85)' : 'rgba(0, 0, 0, 0.6)',
+    // On the dark theme's grey box only full white reads at 4.5:1, so its hints are white too.
+    '--q-dialog-hint': dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.6)',
     '--q-divider': dark ? 'rgba(255, 255, 255, 0.16)' : 'rgba(0, 0, 0, 0.16)',
     // The keyboard focus ring: 3:1 against the canvas and the pink bars alike.
     '--q-focus': dark ? '#8AB4F8' : '#1A5FB4',
