@@ -32,6 +32,18 @@ export default mergeConfig(
           },
         },
         {
+          // The tests of what the service keeps, again on PostgreSQL: a cluster of its own for
+          // the run. Tests of the SQLite file itself and of casting stay on the first run only.
+          extends: true,
+          test: {
+            name: 'server-pg',
+            environment: 'node',
+            include: ['server/test/**/*.test.ts'],
+            exclude: ['server/test/database.test.ts', 'server/test/cast_*.test.ts'],
+            globalSetup: ['server/test/postgres-setup.ts'],
+          },
+        },
+        {
           extends: true,
           test: {
             name: 'e2e',

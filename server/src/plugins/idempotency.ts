@@ -105,7 +105,7 @@ export function installIdempotency(app: App): void {
     const secret = createHash('sha256').update(`seal\n${scope}`).digest();
     const fingerprint = fingerprintOf(request, secret);
     for (;;) {
-      const stored = replies.find(id, app.now());
+      const stored = await replies.find(id, app.now());
       const body = stored && unseal(stored.body, secret);
       if (stored && body !== null) {
         // Replies kept before requests were told apart are given back as they were.
@@ -152,7 +152,7 @@ export function installIdempotency(app: App): void {
       body,
     };
     try {
-      replies.save(
+      await replies.save(
         own.id,
         own.client,
         { ...stored, body: seal(body, own.secret), fingerprint: own.fingerprint },

@@ -68,7 +68,7 @@ export function boardRoutes(app: App): void {
       config: { idempotent: true },
     },
     async (request) => {
-      const check = app.repos.accounts.checkSession(request.body.token, app.now());
+      const check = await app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再进行反馈或求片！');
       const title = request.body.title.trim();
       const content = request.body.content.trim();
@@ -78,7 +78,7 @@ export function boardRoutes(app: App): void {
       if (!perUser.take(check.user.id, app.now().getTime())) {
         return refusal('发布过于频繁，请稍后再试！');
       }
-      app.repos.board.post(check.user.id, { title, content, doubanUrl }, app.now());
+      await app.repos.board.post(check.user.id, { title, content, doubanUrl }, app.now());
       return { success: 1, message: '发布成功，感谢你的反馈！' };
     },
   );

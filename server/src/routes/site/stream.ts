@@ -21,15 +21,15 @@ export async function streamRoutes(app: App): Promise<void> {
       },
     },
     async (request, reply) => {
-      const movie = app.repos.catalogue.byId(request.params.id);
+      const movie = await app.repos.catalogue.byId(request.params.id);
       const master = movie ? app.repos.clips.master(movie.media) : null;
       if (!movie || master === null) return reply.code(404).send(refusal('影片不存在'));
       if (request.method === 'GET') {
         const token = request.query.token;
-        const check = token ? app.repos.accounts.checkSession(token, app.now()) : null;
+        const check = token ? await app.repos.accounts.checkSession(token, app.now()) : null;
         const viewer = check && 'user' in check ? `user:${check.user.id}` : `ip:${request.ip}`;
         if (views.take(`${viewer}|${movie.id}`, app.now().getTime())) {
-          app.repos.catalogue.countView(movie.id);
+          await app.repos.catalogue.countView(movie.id);
         }
       }
       return reply
