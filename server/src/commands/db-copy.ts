@@ -31,6 +31,8 @@ const keys: Record<Table, string[]> = {
   items: ['id'],
   seeks: ['id'],
   idempotent_replies: ['id'],
+  counters: ['key'],
+  revisions: ['name'],
 };
 
 export interface TableCopy {
@@ -46,7 +48,7 @@ export class TargetNotEmpty extends Error {}
 async function rowsOf(db: Db, table: Table): Promise<Record<string, unknown>[]> {
   let query = db.selectFrom(table).selectAll();
   for (const key of keys[table]) query = query.orderBy(sql.ref(key));
-  return (await query.execute());
+  return await query.execute();
 }
 
 /** Rows and a checksum of their values, column by column in a fixed order. */
@@ -87,6 +89,9 @@ export async function copyDatabase(dataDir: string, url: string): Promise<TableC
       for (const table of tableNames) {
         const rows = await rowsOf(source.db, table);
         const ordered = insertOrder(table, rows);
+        // What the migrations themselves put in (the catalogue's revision) gives way to the
+        // source's own rows.
+        await trx.deleteFrom(table).execute();
         for (let i = 0; i < ordered.length; i += 500) {
           await trx
             .insertInto(table)

@@ -93,4 +93,23 @@ export const migrations: Migration[] = [
       if (engine === 'sqlite') await sql`UPDATE idempotent_replies SET seq = rowid`.execute(db);
     },
   },
+  {
+    // What several instances must agree on: request counts per key and window (limits, views
+    // counted), and how often the catalogue changed (so each drops its kept replies).
+    version: 6,
+    up: (db, engine) =>
+      runDdl(
+        db,
+        engine,
+        `CREATE TABLE counters (
+          key TEXT PRIMARY KEY,
+          count INTEGER NOT NULL,
+          started BIGINT NOT NULL,
+          window_ms BIGINT NOT NULL
+        );
+        CREATE INDEX counters_end ON counters(started);
+        CREATE TABLE revisions (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+        INSERT INTO revisions (name, value) VALUES ('catalogue', 0);`,
+      ),
+  },
 ];

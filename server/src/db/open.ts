@@ -141,7 +141,10 @@ export async function openDatabase(dataDir: string, seed: Seed): Promise<Store> 
   if (!fs.existsSync(file)) await createAside(file, seed);
   const damage = damageOf(file);
   if (damage) throw new DatabaseDamaged(file, damage);
-  const store = sqliteStore(connectSqlite(file));
+  return migrated(sqliteStore(connectSqlite(file)), seed);
+}
+
+async function migrated(store: Store, seed: Seed): Promise<Store> {
   try {
     await migrate(store, seed);
   } catch (error) {
@@ -171,15 +174,8 @@ async function createAside(file: string, seed: Seed): Promise<void> {
 }
 
 /** A PostgreSQL database, migrated; an empty one is given the demo data like a new file. */
-export async function openPostgres(url: string, seed: Seed, poolSize?: number): Promise<Store> {
-  const store = postgresStore(url, poolSize);
-  try {
-    await migrate(store, seed);
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-  return store;
+export function openPostgres(url: string, seed: Seed, poolSize?: number): Promise<Store> {
+  return migrated(postgresStore(url, poolSize), seed);
 }
 
 /** The service's database: PostgreSQL when an address is set, else the data folder's file. */

@@ -129,6 +129,9 @@ export interface Tables {
     /** Order of writing, which breaks ties between replies kept in the same millisecond. */
     seq: Generated<number>;
   };
+  /** Events per key in a window that started at `started` (ms since the epoch). */
+  counters: { key: string; count: number; started: number; window_ms: number };
+  revisions: { name: string; value: number };
 }
 
 /** Every table, parents before children, as a copy must fill them. */
@@ -149,4 +152,6 @@ export const tableNames = [
   'items',
   'seeks',
   'idempotent_replies',
+  'counters',
+  'revisions',
 ] as const satisfies readonly (keyof Tables)[];

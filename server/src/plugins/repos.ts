@@ -7,6 +7,7 @@ import { accountsRepo } from '../repo/accounts.ts';
 import { boardRepo } from '../repo/board.ts';
 import { catalogueRepo } from '../repo/catalogue.ts';
 import { commerceRepo } from '../repo/commerce.ts';
+import { countersRepo } from '../repo/counters.ts';
 import { homeRepo } from '../repo/home.ts';
 import { repliesRepo } from '../repo/replies.ts';
 import { seedDatabase } from '../seed/index.ts';
@@ -27,8 +28,10 @@ async function makeRepos(settings: Settings) {
     }),
     commerce: commerceRepo(db, engine),
     board: boardRepo(db),
+    counters: countersRepo(db),
     replies: repliesRepo(db, {
       ttlMs: 86400_000,
+      claimMs: 2 * settings.requestTimeoutMs,
       perClient: settings.idempotencyPerClient,
       total: settings.idempotencyMax,
     }),

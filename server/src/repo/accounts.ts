@@ -1,19 +1,10 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/open.ts';
+import type { Tables } from '../db/tables.ts';
 import { newId } from '../lib/ids.ts';
 import { hashToken, newToken } from '../lib/tokens.ts';
 
-export interface UserRow {
-  id: string;
-  email: string;
-  username: string;
-  password_hash: string | null;
-  group_id: string;
-  score: number;
-  isoperator: number;
-  vip_group_id: string | null;
-  vip_due: string | null;
-  create_at: string;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 interface GroupRow {
   id: string;

@@ -135,28 +135,50 @@ export function catalogueRepo(db: Db, engine: Engine) {
     return { success: 1, movie, tv, photos };
   }
 
+  // Which change of the catalogue the kept replies were built after. Any instance may change
+  // it, so each reply asks the database first: one read of one row.
+  let revision: number | null = null;
+  async function kept(key: string, build: () => unknown): Promise<Buffer> {
+    const now = await db
+      .selectFrom('revisions')
+      .select('value')
+      .where('name', '=', 'catalogue')
+      .executeTakeFirst();
+    if (now?.value !== revision) {
+      replies.invalidate();
+      revision = now?.value ?? null;
+    }
+    return replies.get(key, build);
+  }
+
   return {
     /** A page of titles as encoded JSON. */
-    listText: (query: MovieQuery) =>
-      replies.get(`list:${JSON.stringify(query)}`, () => list(query)),
+    listText: (query: MovieQuery) => kept(`list:${JSON.stringify(query)}`, () => list(query)),
     /** The details reply as encoded JSON. */
-    detailsText: (id: string) => replies.get(`details:${id}`, () => details(id)),
+    detailsText: (id: string) => kept(`details:${id}`, () => details(id)),
     /** Any other reply built from the catalogue, encoded and kept like the lists. */
-    cachedText: (key: string, build: () => unknown) => replies.get(`other:${key}`, build),
+    cachedText: (key: string, build: () => unknown) => kept(`other:${key}`, build),
     toJson,
     byId,
     async countView(id: string) {
-      // A play of an episode counts for its serial too, which is what the rankings list.
-      await db
-        .updateTable('movies')
-        .set((eb) => ({ count: eb('count', '+', 1) }))
-        .where(({ or, eb, selectFrom }) =>
-          or([
-            eb('id', '=', id),
-            eb('id', '=', selectFrom('movies').select('series_id').where('id', '=', id)),
-          ]),
-        )
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        // A play of an episode counts for its serial too, which is what the rankings list.
+        await trx
+          .updateTable('movies')
+          .set((eb) => ({ count: eb('count', '+', 1) }))
+          .where(({ or, eb, selectFrom }) =>
+            or([
+              eb('id', '=', id),
+              eb('id', '=', selectFrom('movies').select('series_id').where('id', '=', id)),
+            ]),
+          )
+          .execute();
+        await trx
+          .updateTable('revisions')
+          .set((eb) => ({ value: eb('value', '+', 1) }))
+          .where('name', '=', 'catalogue')
+          .execute();
+      });
       replies.invalidate();
     },
   };

@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely';
 import type { Engine } from '../db/engine.ts';
 import type { Db } from '../db/open.ts';
+import type { Tables } from '../db/tables.ts';
 import { newId } from '../lib/ids.ts';
 import { vipGroupJson } from './accounts.ts';
 
@@ -16,19 +18,7 @@ interface PriceRow {
   g_create_at: string;
 }
 
-export interface ItemRow {
-  id: string;
-  user_id: string;
-  price_id: string;
-  subject: string;
-  group_id: string;
-  duration: number;
-  amount: string;
-  status: 'unpaid' | 'paid';
-  pay_type: string | null;
-  create_at: string;
-  paid_at: string | null;
-}
+export type ItemRow = Selectable<Tables['items']>;
 
 const statusText = { unpaid: '未支付', paid: '已支付' } as const;
 
@@ -117,18 +107,20 @@ export function commerceRepo(db: Db, engine: Engine) {
    */
   function pay(id: string, payType: string, now: Date): Promise<PayOutcome> {
     return db.transaction().execute(async (trx) => {
-      const item = await trx
-        .selectFrom('items')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!item) return 'missing';
+      // The write comes first, so the transaction holds the write lock from its start (SQLite
+      // shared by several processes could not take it later over a newer snapshot).
       const marked = await trx
         .updateTable('items')
         .set({ status: 'paid', pay_type: payType, paid_at: now.toISOString() })
         .where('id', '=', id)
         .where('status', '=', 'unpaid')
         .executeTakeFirst();
+      const item = await trx
+        .selectFrom('items')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!item) return 'missing';
       if (Number(marked.numUpdatedRows) === 0) return 'already-paid';
       // Locked for the rest of the transaction, so two orders of one buyer add up.
       let current = trx

@@ -1,17 +1,9 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/open.ts';
+import type { Tables } from '../db/tables.ts';
 import type { CatalogueRepo } from './catalogue.ts';
 
-interface AdRow {
-  id: string;
-  type: 'splash' | 'app' | 'flow';
-  title: string;
-  body: string;
-  img: string;
-  link: string;
-  duration: number;
-  update_at: string;
-  create_at: string;
-}
+type AdRow = Selectable<Tables['ads']>;
 
 const isAdType = (type: string): type is AdRow['type'] =>
   type === 'splash' || type === 'app' || type === 'flow';

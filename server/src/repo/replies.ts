@@ -12,8 +12,17 @@ export interface KeptReply extends StoredReply {
   fingerprint: string | null;
 }
 
+/** A kept reply, or the mark of a request with the key that is still running somewhere. */
+export type Found =
+  (KeptReply & { running: false }) | { running: true; fingerprint: string | null };
+
+// The status of a claim: the first request with a key is running and has no reply yet.
+const running = 0;
+
 export interface ReplyBounds {
   ttlMs: number;
+  /** A claim older than this was left by an instance that stopped; another may take it over. */
+  claimMs: number;
   /** Most replies kept for one client; its oldest go first. */
   perClient: number;
   /** Most replies kept in all; the oldest go first. */
@@ -80,13 +89,54 @@ export function repliesRepo(db: Db, bounds: ReplyBounds) {
   }
 
   return {
-    find: async (id: string, now: Date): Promise<KeptReply | null> =>
-      (await db
+    async find(id: string, now: Date): Promise<Found | null> {
+      const row = await db
         .selectFrom('idempotent_replies')
         .select(['status', 'content_type as contentType', 'body', 'fingerprint'])
         .where('id', '=', id)
         .where('created_at', '>', since(now))
-        .executeTakeFirst()) ?? null,
+        .executeTakeFirst();
+      if (!row) return null;
+      if (row.status === running) return { running: true, fingerprint: row.fingerprint };
+      return { ...row, running: false };
+    },
+    /**
+     * Marks the key's request as running, here; false when it already runs (on this instance
+     * or another) or has a reply. Expired replies and abandoned claims of the key give way.
+     */
+    async claim(id: string, client: string, fingerprint: string, now: Date): Promise<boolean> {
+      const abandoned = new Date(now.getTime() - bounds.claimMs).toISOString();
+      await db
+        .deleteFrom('idempotent_replies')
+        .where('id', '=', id)
+        .where(({ or, and, eb }) =>
+          or([
+            eb('created_at', '<=', since(now)),
+            and([eb('status', '=', running), eb('created_at', '<=', abandoned)]),
+          ]),
+        )
+        .execute();
+      const added = await db
+        .insertInto('idempotent_replies')
+        .values({
+          id,
+          status: running,
+          content_type: null,
+          body: '',
+          created_at: now.toISOString(),
+          client,
+          fingerprint,
+        })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .executeTakeFirst();
+      return Number(added.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+    /** Gives a claim up, so that a repeat acts itself; or drops a reply that cannot be read. */
+    async release(id: string, evenAReply = false): Promise<void> {
+      let drop = db.deleteFrom('idempotent_replies').where('id', '=', id);
+      if (!evenAReply) drop = drop.where('status', '=', running);
+      await drop.execute();
+    },
     async save(id: string, client: string, reply: KeptReply, now: Date) {
       // Expired keys go now and then, not on every write.
       if (now.getTime() - lastSweep > 60_000) {

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
-import { WindowLimiter } from '../../lib/limiter.ts';
 import { recordId } from '../../lib/schema.ts';
 
 /**
@@ -9,9 +8,6 @@ import { recordId } from '../../lib/schema.ts';
  * sign-in token; every viewer gets the same stream, so it only tells who is watching.
  */
 export async function streamRoutes(app: App): Promise<void> {
-  // A view counts once per viewer and title an hour, so replaying a playlist moves no ranking.
-  const views = new WindowLimiter(1, 3600_000);
-
   app.get(
     '/:id',
     {
@@ -28,7 +24,10 @@ export async function streamRoutes(app: App): Promise<void> {
         const token = request.query.token;
         const check = token ? await app.repos.accounts.checkSession(token, app.now()) : null;
         const viewer = check && 'user' in check ? `user:${check.user.id}` : `ip:${request.ip}`;
-        if (views.take(`${viewer}|${movie.id}`, app.now().getTime())) {
+        // A view counts once per viewer and title an hour, on whichever instance, so replaying
+        // a playlist moves no ranking.
+        const key = `view\n${viewer}\n${movie.id}`;
+        if (await app.repos.counters.take(key, 1, 3600_000, +app.now())) {
           await app.repos.catalogue.countView(movie.id);
         }
       }
