@@ -10,8 +10,11 @@ export default mergeConfig(
       // The service tests start services of their own and hash passwords; with a worker per
       // core beside them the machine is oversubscribed and timing waits run out.
       maxWorkers: '50%',
-      // A condition polled for may take a while on a loaded machine, not vitest's 1 s.
+      // A condition polled for may take a while on a loaded machine, not vitest's 1 s; so may
+      // a test that starts a service and hashes passwords, not vitest's 5 s.
       expect: { poll: { timeout: 10_000 } },
+      testTimeout: 30_000,
+      hookTimeout: 60_000,
       projects: [
         {
           extends: true,
@@ -33,13 +36,18 @@ export default mergeConfig(
         },
         {
           // The tests of what the service keeps, again on PostgreSQL: a cluster of its own for
-          // the run. Tests of the SQLite file itself and of casting stay on the first run only.
+          // the run. Tests of the SQLite file itself, of casting and of the media files stay on
+          // the first run only.
           extends: true,
           test: {
             name: 'server-pg',
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
-            exclude: ['server/test/database.test.ts', 'server/test/cast_*.test.ts'],
+            exclude: [
+              'server/test/database.test.ts',
+              'server/test/cast_*.test.ts',
+              'server/test/delivery.test.ts',
+            ],
             globalSetup: ['server/test/postgres-setup.ts'],
           },
         },

@@ -64,6 +64,8 @@ export interface Settings {
   connectionTimeoutMs: number;
   /** Disk the image proxy's resized pictures may take; the least recently used go first. */
   imageCacheBytes: number;
+  /** Memory the small media files (segments, playlists, pictures) may take once read. */
+  mediaCacheBytes: number;
   /** Resizes running at once; more wait their turn. */
   imageResizeConcurrency: number;
   /** Largest original the image proxy decodes, in pixels (width × height); larger get 413. */
@@ -179,6 +181,7 @@ export function readSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: Math.max(1000, int(env.QIROVA_KEEPALIVE_TIMEOUT_MS, 5_000)),
     connectionTimeoutMs: Math.max(1000, int(env.QIROVA_CONNECTION_TIMEOUT_MS, 60_000)),
     imageCacheBytes: Math.max(0, int(env.QIROVA_IMGCACHE_MB, 512)) * 1024 * 1024,
+    mediaCacheBytes: Math.max(0, int(env.QIROVA_MEDIA_CACHE_MB, 64)) * 1024 * 1024,
     imageResizeConcurrency: Math.max(1, int(env.QIROVA_IMG_RESIZE_CONCURRENCY, 2)),
     imageMaxPixels: Math.max(1, int(env.QIROVA_IMG_MAX_PIXELS, 50_000_000)),
     contentSecurityPolicy: text(env.QIROVA_CSP, defaultCsp),

@@ -172,7 +172,8 @@ function contrasts(page: Page, selectors: string[]): Promise<Contrast[]> {
             ].map((p) => over(parse(getComputedStyle(shade).backgroundColor), p as Rgba))
           : [[255, 255, 255, 1]];
         for (const base of bases) {
-          const bg = under(el, base);
+          // A tile's title lies on its veil over the picture, not on the page behind the tile.
+          const bg = shade ? base : under(el, base);
           const fg = over(parse(style.color), bg);
           out.push({
             what: `${selector} "${el.textContent?.trim().slice(0, 10)}"`,

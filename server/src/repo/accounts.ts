@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/open.ts';
 import type { Tables } from '../db/tables.ts';
 import { newId } from '../lib/ids.ts';
+import { isStreamToken } from '../cast/stream_token.ts';
 import { hashToken, newToken } from '../lib/tokens.ts';
 
 export type UserRow = Selectable<Tables['users']>;
@@ -142,6 +143,8 @@ export function accountsRepo(db: Db, opts: { tokenTtlMs: number; timeZone: strin
 
   /** The signed-in user of a token; a valid token's lifetime starts again from now. */
   async function checkSession(token: string, now: Date): Promise<SessionCheck> {
+    // A television's stream token opens its stream and signs in nowhere.
+    if (isStreamToken(token)) return { failure: 'invalid' };
     const hash = hashToken(token);
     const session = await db
       .selectFrom('sessions')

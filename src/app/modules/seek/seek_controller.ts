@@ -1,6 +1,12 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { CheckIn, Seek } from '@/app/data/model';
-import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
+import {
+  DioClient,
+  decodeReply,
+  failureText,
+  networkFailedText,
+  replyMessage,
+} from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import type { RefreshController } from '@/platform/components';
 import { PagedList } from '@/app/widgets/paged_list';
@@ -9,6 +15,7 @@ import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
 import { showDialog, showSnackbar } from '@/platform/state/messages';
 import { registry } from '@/platform/state/registry';
+import { hasLoneSurrogate, textMessages } from '@common/text';
 
 export const seekTexts = {
   remind: '提醒',
@@ -17,7 +24,7 @@ export const seekTexts = {
   noTitle: '对不起，标题不能为空！',
   noContent: '对不起，内容不能为空！',
   refused: '发布未成功，请稍后重试！',
-  failed: '网络异常，请稍后重试！',
+  failed: networkFailedText,
 } as const;
 
 /** The requests-and-feedback board: its pages, and posting a new entry. */
@@ -98,6 +105,8 @@ export class SeekController extends Controller {
   submit([title, doubanUrl, content]: readonly string[]): Promise<boolean> {
     if (!title) return warn(seekTexts.noTitle);
     if (!content) return warn(seekTexts.noContent);
+    // Half an emoji has no stored form: the service refuses it the same way.
+    if ([title, doubanUrl ?? '', content].some(hasLoneSurrogate)) return warn(textMessages.broken);
     this.setTitle(title);
     this.setDouban(doubanUrl ?? '');
     this.setContent(content);
@@ -122,7 +131,7 @@ export class SeekController extends Controller {
       text = (await this.api.postSeek(body)).body;
     } catch (e) {
       debugLog(`post failed: ${e instanceof Error ? e.message : String(e)}`);
-      showSnackbar(seekTexts.remind, seekTexts.failed);
+      showSnackbar(seekTexts.remind, failureText(e));
       return false;
     }
     let reply: CheckIn | null = null;
