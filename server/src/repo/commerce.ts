@@ -5,13 +5,8 @@ import type { Tables } from '../db/tables.ts';
 import { newId } from '../lib/ids.ts';
 import { vipGroupJson } from './accounts.ts';
 
-interface PriceRow {
-  id: string;
-  group_id: string;
-  duration: number;
-  score: number;
-  price: number;
-  create_at: string;
+/** An offer with its VIP group's columns, which the offer's record carries. */
+interface PriceRow extends Selectable<Tables['vip_prices']> {
   g_title: string;
   g_permission: number;
   g_vip_category: string;
