@@ -35,6 +35,23 @@ export default mergeConfig(
           },
         },
         {
+          // The tests of what the service keeps, again on PostgreSQL: a cluster of its own for
+          // the run. Tests of the SQLite file itself, of casting and of the media files stay on
+          // the first run only.
+          extends: true,
+          test: {
+            name: 'server-pg',
+            environment: 'node',
+            include: ['server/test/**/*.test.ts'],
+            exclude: [
+              'server/test/database.test.ts',
+              'server/test/cast_*.test.ts',
+              'server/test/delivery.test.ts',
+            ],
+            globalSetup: ['server/test/postgres-setup.ts'],
+          },
+        },
+        {
           extends: true,
           test: {
             name: 'e2e',

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { App } from './context.ts';
 import { installErrorHandlers } from './lib/errors.ts';
 import { installReplyCheck } from './lib/reply-check.ts';
+import { databaseRateStore } from './lib/rate-store.ts';
 import { toJsonText } from './lib/json.ts';
 import { RequestLog } from './lib/request-log.ts';
 import { zodValidator, type ZodProvider } from './lib/schema.ts';
@@ -75,7 +76,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
       rateLimit: { max: settings.writeRateMax, timeWindow: 60_000 },
     };
   });
-  await app.register(rateLimit, { global: false });
+  // Counted once the body is in: a client that sends and hangs up is still acted on (its retry
+  // gets the kept reply), and before the idempotency keys, so a refusal is never kept as one.
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preValidation',
+    store: databaseRateStore(app.repos.counters),
+  });
 
   // What the app calls, with CORS and the app key; then the site.
   await app.register(appCalls(apiRoutes), { prefix: '/api' });

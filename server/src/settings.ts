@@ -8,6 +8,10 @@ export interface Settings {
   host: string;
   /** Database file and the image proxy's cache live here. */
   dataDir: string;
+  /** A postgres:// address puts the service on PostgreSQL; null keeps the data folder's file. */
+  databaseUrl: string | null;
+  /** Instances of the service on this machine, sharing its port and database. */
+  workers: number;
   /** Committed media: HLS clips under hls/, pictures under public/. */
   mediaDir: string;
   /** The built app, served at "/". */
@@ -146,6 +150,8 @@ export function readSettings(env: Env = process.env): Settings {
     port: int(env.PORT, 8080),
     host: text(env.HOST, '127.0.0.1'),
     dataDir: path.resolve(text(env.QIROVA_DATA, path.join(serverRoot, 'data'))),
+    databaseUrl: env.QIROVA_DATABASE_URL?.trim() || null,
+    workers: Math.max(1, int(env.QIROVA_WORKERS, 1)),
     mediaDir: path.resolve(text(env.QIROVA_MEDIA, path.join(serverRoot, 'media'))),
     distDir: path.resolve(text(env.QIROVA_DIST, path.join(serverRoot, '..', 'dist'))),
     apkPath: apk ? path.resolve(apk) : null,

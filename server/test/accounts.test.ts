@@ -1,9 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foldEmail } from '../../common/email.ts';
 import { emailCases } from '../../tests/unit/support/email_cases.ts';
-import { day, startService, testClock, type Json, type Service } from './helpers.ts';
+import { day, rowCount, startService, testClock, type Json, type Service } from './helpers.ts';
 
 const clock = testClock('2024-03-10T10:00:00+08:00');
 let service: Service;
@@ -160,17 +158,13 @@ describe('tokens', () => {
     await register();
     clock.advance(61 * day);
     await register();
-    const db = new Database(path.join(service.dataDir, 'qirova.db'), { readonly: true });
-    try {
-      const stale = db
-        .prepare('SELECT count(*) AS n FROM sessions WHERE expires_at <= ?')
-        .get(new Date(clock.now().getTime() - 30 * day).toISOString()) as { n: number };
-      expect(stale.n).toBe(0);
-      const live = db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number };
-      expect(live.n).toBeGreaterThan(0);
-    } finally {
-      db.close();
-    }
+    const stale = await service.db
+      .selectFrom('sessions')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('expires_at', '<=', new Date(clock.now().getTime() - 30 * day).toISOString())
+      .executeTakeFirstOrThrow();
+    expect(stale.n).toBe(0);
+    expect(await rowCount(service.db, 'sessions')).toBeGreaterThan(0);
   });
 
   it('keeps a token alive while it is used', async () => {

@@ -12,13 +12,13 @@ const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 
 /** A folder with a seeded database, closed (so the file holds everything, no -wal). */
-function seededFolder(): string {
+async function seededFolder(): Promise<string> {
   const dir = tempDir();
-  openDatabase(dir, seedDatabase).close();
+  await (await openDatabase(dir, seedDatabase)).close();
   return dir;
 }
 
-const seeded = fs.readFileSync(path.join(seededFolder(), 'qirova.db'));
+const seeded = fs.readFileSync(path.join(await seededFolder(), 'qirova.db'));
 const page = 4096;
 
 function damaged(kind: string): Buffer {
@@ -48,13 +48,17 @@ function folderWith(bytes: Buffer): { dir: string; file: string } {
 }
 
 describe('a damaged database', () => {
-  it.each(kinds)('with %s is refused, named, and left as it was', (kind) => {
+  it.each(kinds)('with %s is refused, named, and left as it was', async (kind) => {
     const bytes = damaged(kind);
     const { dir, file } = folderWith(bytes);
     let seededOver = false;
     let refusal: unknown;
     try {
-      openDatabase(dir, () => (seededOver = true)).close();
+      await (
+        await openDatabase(dir, async () => {
+          seededOver = true;
+        })
+      ).close();
     } catch (error) {
       refusal = error;
     }
@@ -89,28 +93,32 @@ describe('a damaged database', () => {
     30_000,
   );
 
-  it('holding a database of another program is not seeded over', () => {
+  it('holding a database of another program is not seeded over', async () => {
     const { dir, file } = folderWith(Buffer.alloc(0));
     const other = new Database(file);
     other.exec('CREATE TABLE notes (text TEXT)');
     other.close();
-    expect(() => openDatabase(dir, () => {})).toThrow(/no data of this service/);
+    await expect(openDatabase(dir, async () => {})).rejects.toThrow(/no data of this service/);
   });
 });
 
 describe('a first start', () => {
-  it('seeds aside: a start that failed while seeding leaves no file behind to refuse', () => {
+  it('seeds aside: a start that failed while seeding leaves no file behind to refuse', async () => {
     const dir = tempDir();
-    expect(() =>
-      openDatabase(dir, () => {
+    await expect(
+      openDatabase(dir, async () => {
         throw new Error('power cut');
       }),
-    ).toThrow('power cut');
+    ).rejects.toThrow('power cut');
     expect(fs.readdirSync(dir)).toEqual([]);
     // A leftover of a start killed outright is cleared by the next one.
     fs.writeFileSync(path.join(dir, 'qirova.db.new'), 'half');
     let seeded = 0;
-    openDatabase(dir, () => void seeded++).close();
+    await (
+      await openDatabase(dir, async () => {
+        seeded++;
+      })
+    ).close();
     expect(seeded).toBe(1);
     expect(fs.readdirSync(dir)).toEqual(['qirova.db']);
   });

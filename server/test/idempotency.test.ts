@@ -1,8 +1,6 @@
 import net from 'node:net';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appKey, day, startService, testClock, type Service } from './helpers.ts';
+import { appKey, day, rowCount, startService, testClock, type Service } from './helpers.ts';
 
 const clock = testClock('2024-06-01T08:00:00Z');
 let service: Service;
@@ -16,18 +14,16 @@ async function post(p: string, body: unknown, key?: string) {
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
-function count(sql: string, ...params: unknown[]): number {
-  const db = new Database(path.join(service.dataDir, 'qirova.db'), { readonly: true });
-  try {
-    return (db.prepare(sql).get(...params) as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
-
-const accountsWith = (email: string) =>
-  count('SELECT count(*) AS n FROM users WHERE email = ?', email);
-const keptReplies = () => count('SELECT count(*) AS n FROM idempotent_replies');
+const accountsWith = async (email: string) =>
+  (
+    await service.db
+      .selectFrom('users')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow()
+  ).n;
+const keptIn = (s: Service) => rowCount(s.db, 'idempotent_replies');
+const keptReplies = () => keptIn(service);
 
 const signUp = (email: string) => ({ email, password: 'secret123', username: '重试' });
 
@@ -37,11 +33,9 @@ describe('idempotency keys on POSTs', () => {
     const again = await post('reg', signUp('once@example.com'), 'press-1');
     expect(first.body).toMatchObject({ success: 1, token: expect.any(String) });
     expect(again).toEqual(first);
-    expect(accountsWith('once@example.com')).toBe(1);
+    expect(await accountsWith('once@example.com')).toBe(1);
     // The kept reply holds the new sign-in token, but never readably.
-    const db = new Database(path.join(service.dataDir, 'qirova.db'), { readonly: true });
-    const kept = db.prepare('SELECT body FROM idempotent_replies').all() as { body: string }[];
-    db.close();
+    const kept = await service.db.selectFrom('idempotent_replies').select('body').execute();
     expect(kept.length).toBeGreaterThan(0);
     for (const { body } of kept) expect(body).not.toContain(first.body.token as string);
 
@@ -58,7 +52,7 @@ describe('idempotency keys on POSTs', () => {
     ]);
     expect(both[0].body.success).toBe(1);
     expect(both[1]).toEqual(both[0]);
-    expect(accountsWith('twice@example.com')).toBe(1);
+    expect(await accountsWith('twice@example.com')).toBe(1);
   });
 
   it('give the first reply to a retry after the connection dropped', async () => {
@@ -79,12 +73,12 @@ describe('idempotency keys on POSTs', () => {
       socket.on('error', reject);
     });
     // The service acted on it although nobody was there for the reply.
-    await vi.waitFor(() => expect(accountsWith('dropped@example.com')).toBe(1), {
+    await vi.waitFor(async () => expect(await accountsWith('dropped@example.com')).toBe(1), {
       timeout: 10_000,
     });
     const retry = await post('reg', signUp('dropped@example.com'), 'press-4');
     expect(retry.body).toMatchObject({ success: 1, message: '注册成功！' });
-    expect(accountsWith('dropped@example.com')).toBe(1);
+    expect(await accountsWith('dropped@example.com')).toBe(1);
   });
 
   it('keep keys apart per signed-in viewer, and for a day', async () => {
@@ -117,9 +111,9 @@ describe('idempotency keys on POSTs', () => {
 
     const token = (await post('reg', signUp('reuser@example.com'))).body.token as string;
     const [cheap, dear] = (await service.json('getprices')).items;
-    const orders = () => count('SELECT count(*) AS n FROM items');
+    const orders = () => rowCount(service.db, 'items');
     const bought = await post('createitem', { token, buyitem: cheap._id }, 'reused-2');
-    const before = orders();
+    const before = await orders();
     const both = await Promise.all([
       post('createitem', { token, buyitem: dear._id }, 'reused-2'),
       post('createitem', { buyitem: cheap._id, token }, 'reused-2'),
@@ -127,7 +121,7 @@ describe('idempotency keys on POSTs', () => {
     expect(both.map((r) => r.status)).toEqual([422, 200]);
     // Key order in the body is the same request.
     expect(both[1].body).toEqual(bought.body);
-    expect(orders()).toBe(before);
+    expect(await orders()).toBe(before);
   });
 
   it('refuse another request with the key while the first still runs', async () => {
@@ -137,17 +131,18 @@ describe('idempotency keys on POSTs', () => {
     ]);
     expect(both.map((r) => r.status).sort()).toEqual([200, 422]);
     expect(
-      accountsWith('first-of-two@example.com') + accountsWith('second-of-two@example.com'),
+      (await accountsWith('first-of-two@example.com')) +
+        (await accountsWith('second-of-two@example.com')),
     ).toBe(1);
   });
 
   it('keep no reply of a request that changes nothing', async () => {
     const token = (await post('reg', signUp('reader@example.com'))).body.token as string;
-    const before = keptReplies();
+    const before = await keptReplies();
     for (let i = 0; i < 5; i++) {
       expect((await post('checkauth', { token }, `look-${i}`)).body.success).toBe(1);
     }
-    expect(keptReplies()).toBe(before);
+    expect(await keptReplies()).toBe(before);
   });
 
   it('refuse a key that is too long or not printable', async () => {
@@ -155,7 +150,7 @@ describe('idempotency keys on POSTs', () => {
       const reply = await post('reg', signUp('bad-key@example.com'), key);
       expect(reply.status).toBe(400);
     }
-    expect(accountsWith('bad-key@example.com')).toBe(0);
+    expect(await accountsWith('bad-key@example.com')).toBe(0);
   });
 });
 
@@ -167,9 +162,7 @@ describe('the kept replies', () => {
       idempotencyMax: 5,
       authRateMax: 1000,
     });
-    const db = new Database(path.join(s.dataDir, 'qirova.db'), { readonly: true });
-    const kept = () =>
-      (db.prepare('SELECT count(*) AS n FROM idempotent_replies').get() as { n: number }).n;
+    const kept = () => keptIn(s);
     const from = async (client: string, i: number) => {
       const reply = await s.api('reg', signUp(`bound-${client}-${i}@example.com`), {
         'idempotency-key': `k-${i}`,
@@ -180,7 +173,7 @@ describe('the kept replies', () => {
     try {
       const firsts = [];
       for (let i = 0; i < 5; i++) firsts.push(await from('203.0.113.1', i));
-      expect(kept()).toBe(3);
+      expect(await kept()).toBe(3);
       // The newest are still given back, the oldest is forgotten and acted on again.
       expect(await from('203.0.113.1', 4)).toEqual(firsts[4]);
       expect(await from('203.0.113.1', 0)).toEqual({
@@ -188,11 +181,10 @@ describe('the kept replies', () => {
         message: '该邮箱已被注册！',
       });
       for (let i = 0; i < 3; i++) await from('203.0.113.2', i);
-      expect(kept()).toBe(5);
+      expect(await kept()).toBe(5);
       for (let i = 0; i < 3; i++) await from('203.0.113.3', i);
-      expect(kept()).toBe(5);
+      expect(await kept()).toBe(5);
     } finally {
-      db.close();
       await s.close();
     }
   }, 30_000);

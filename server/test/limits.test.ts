@@ -1,7 +1,5 @@
 import net from 'node:net';
-import path from 'node:path';
 import { randomBytes, scryptSync } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appKey, startService, type Service } from './helpers.ts';
 import { patience } from '../../tests/unit/support/wait.ts';
@@ -24,25 +22,29 @@ async function newToken(): Promise<string> {
 }
 
 describe('per-user write limits', () => {
-  it('refuse board posts and orders past the limit, in Chinese, user by user', async () => {
-    const [offer] = (await service.json('getprices')).items;
-    const a = await newToken();
-    const email = `limits${n}@example.com`;
-    const b = await newToken();
-    const postAs = (token: string) =>
-      service.json('postseek', { title: '求片', content: '想看', doubanUrl: '', token });
-    const orderAs = (token: string) => service.json('createitem', { token, buyitem: offer._id });
+  it(
+    'refuse board posts and orders past the limit, in Chinese, user by user',
+    { timeout: 30_000 },
+    async () => {
+      const [offer] = (await service.json('getprices')).items;
+      const a = await newToken();
+      const email = `limits${n}@example.com`;
+      const b = await newToken();
+      const postAs = (token: string) =>
+        service.json('postseek', { title: '求片', content: '想看', doubanUrl: '', token });
+      const orderAs = (token: string) => service.json('createitem', { token, buyitem: offer._id });
 
-    for (const act of [postAs, orderAs]) {
-      const replies = [await act(a), await act(a), await act(a)];
-      expect(replies.map((r) => r.success)).toEqual([1, 1, 0]);
-      expect(replies[2].message).toMatch(/频繁/);
-      // Signing in again is the same user, with the same count.
-      const again = (await service.json('login', { email, password: 'secret123' })).token;
-      expect((await act(again)).success).toBe(0);
-      expect((await act(b)).success).toBe(1);
-    }
-  });
+      for (const act of [postAs, orderAs]) {
+        const replies = [await act(a), await act(a), await act(a)];
+        expect(replies.map((r) => r.success)).toEqual([1, 1, 0]);
+        expect(replies[2].message).toMatch(/频繁/);
+        // Signing in again is the same user, with the same count.
+        const again = (await service.json('login', { email, password: 'secret123' })).token;
+        expect((await act(again)).success).toBe(0);
+        expect((await act(b)).success).toBe(1);
+      }
+    },
+  );
 });
 
 describe('sign-in limits', () => {
@@ -155,23 +157,21 @@ describe('sign-in limits', () => {
     const old = ['scrypt', 16384, 8, 1, salt.toString('hex')]
       .concat(scryptSync('secret123', salt, 64, { N: 16384, r: 8, p: 1 }).toString('hex'))
       .join('$');
-    const db = new Database(path.join(service.dataDir, 'qirova.db'));
-    const stored = () =>
+    const users = () => service.db.updateTable('users').where('email', '=', email);
+    const stored = async () =>
       (
-        db.prepare('SELECT password_hash AS h FROM users WHERE email = ?').get(email) as {
-          h: string;
-        }
-      ).h;
-    try {
-      db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(old, email);
-      expect((await service.json('login', { email, password: 'wrong-one' })).success).toBe(0);
-      expect(stored()).toBe(old);
-      expect((await service.json('login', { email, password: 'secret123' })).success).toBe(1);
-      expect(stored()).toMatch(/^scrypt\$32768\$8\$3\$/);
-      expect((await service.json('login', { email, password: 'secret123' })).success).toBe(1);
-    } finally {
-      db.close();
-    }
+        await service.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('email', '=', email)
+          .executeTakeFirstOrThrow()
+      ).password_hash;
+    await users().set({ password_hash: old }).execute();
+    expect((await service.json('login', { email, password: 'wrong-one' })).success).toBe(0);
+    expect(await stored()).toBe(old);
+    expect((await service.json('login', { email, password: 'secret123' })).success).toBe(1);
+    expect(await stored()).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect((await service.json('login', { email, password: 'secret123' })).success).toBe(1);
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startService, tempDir } from './helpers.ts';
 
 describe('restart', () => {
-  it('keeps a registered user, a check-in and a paid order', async () => {
+  it('keeps a registered user, a check-in and a paid order', { timeout: 30_000 }, async () => {
     const dataDir = tempDir();
     const first = await startService({ dataDir });
     const reg = await first.json('reg', {

@@ -107,12 +107,12 @@ export async function castRoutes(app: App): Promise<void> {
    * names the viewer when the sign-in token is a live session, and tells the stream route
    * that a renderer asks (see renderer_playlist.ts).
    */
-  const streamTokenFor = (url: string): string | null => {
+  const streamTokenFor = async (url: string): Promise<string | null> => {
     const movieId = streamTitleOf(url);
-    const movie = movieId === null ? undefined : app.repos.catalogue.byId(movieId);
+    const movie = movieId === null ? undefined : await app.repos.catalogue.byId(movieId);
     if (!movie) return null;
     const token = new URL(url).searchParams.get('token');
-    const check = token ? app.repos.accounts.checkSession(token, app.now()) : null;
+    const check = token ? await app.repos.accounts.checkSession(token, app.now()) : null;
     const seconds = app.repos.clips.seconds(movie.media) ?? 0;
     return issueStreamToken(app.settings, {
       movieId: movie.id,
@@ -125,7 +125,7 @@ export async function castRoutes(app: App): Promise<void> {
     run(reply, async (cp) => {
       const { key, url, title } = request.body;
       const own = choice === null ? null : (findInterface(choice)?.address ?? null);
-      await cp.play(key, streamForRenderer(url, own, streamTokenFor(url)), title);
+      await cp.play(key, streamForRenderer(url, own, await streamTokenFor(url)), title);
       return { success: 1 };
     }),
   );

@@ -7,13 +7,17 @@ import { toJsonText } from './json.ts';
 export class ReplyCache {
   // Held encoded, so a reply is written without turning text into bytes again.
   private readonly texts = new Map<string, Buffer>();
+  private generation = 0;
 
   constructor(private readonly max = 2000) {}
 
-  get(key: string, build: () => unknown): Buffer {
+  async get(key: string, build: () => unknown): Promise<Buffer> {
     let text = this.texts.get(key);
     if (text === undefined) {
-      text = Buffer.from(toJsonText(build()));
+      const generation = this.generation;
+      text = Buffer.from(toJsonText(await build()));
+      // Built from data that changed meanwhile: answered, not kept.
+      if (generation !== this.generation) return text;
       if (this.texts.size >= this.max) this.texts.delete(this.texts.keys().next().value as string);
       this.texts.set(key, text);
     }
@@ -21,6 +25,7 @@ export class ReplyCache {
   }
 
   invalidate(): void {
+    this.generation++;
     this.texts.clear();
   }
 }

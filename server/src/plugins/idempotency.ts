@@ -17,10 +17,8 @@ interface Pending {
   settle: (reply: StoredReply | null) => void;
 }
 
-interface Running {
-  fingerprint: string;
-  outcome: Promise<StoredReply | null>;
-}
+// How often a repeat looks for the reply of a first that runs on another instance.
+const pollMs = 20;
 
 /** Whose key it is: the signed-in viewer's token when the body carries one, else the client. */
 function ownerOf(request: FastifyRequest): string {
@@ -89,7 +87,8 @@ function replay(reply: FastifyReply, stored: StoredReply) {
  * refused with 422. Other routes, and POSTs without the key, are untouched.
  */
 export function installIdempotency(app: App): void {
-  const inFlight = new Map<string, Running>();
+  // Requests running on this instance, so a repeat here hears of the end without asking.
+  const inFlight = new Map<string, Promise<StoredReply | null>>();
   const pending = new WeakMap<FastifyRequest, Pending>();
   const replies = app.repos.replies;
 
@@ -104,34 +103,44 @@ export function installIdempotency(app: App): void {
     const id = createHash('sha256').update(`id\n${scope}`).digest('hex');
     const secret = createHash('sha256').update(`seal\n${scope}`).digest();
     const fingerprint = fingerprintOf(request, secret);
+    const client = normalizeIP(request.ip);
     for (;;) {
-      const stored = replies.find(id, app.now());
-      const body = stored && unseal(stored.body, secret);
-      if (stored && body !== null) {
-        // Replies kept before requests were told apart are given back as they were.
-        if (stored.fingerprint !== null && stored.fingerprint !== fingerprint) {
-          return reusedKey(reply);
+      const found = await replies.find(id, app.now());
+      if (found && !found.running) {
+        const body = unseal(found.body, secret);
+        if (body !== null) {
+          // Replies kept before requests were told apart are given back as they were.
+          if (found.fingerprint !== null && found.fingerprint !== fingerprint) {
+            return reusedKey(reply);
+          }
+          return replay(reply, { ...found, body });
         }
-        return replay(reply, { ...stored, body });
+        // Not ours to read (nothing else could seal it under this key): acted on again.
+        await replies.release(id, true);
       }
+      if (found?.running && found.fingerprint !== fingerprint) return reusedKey(reply);
+      // The claim in the database is what every instance agrees on; only one gets it.
+      if (await replies.claim(id, client, fingerprint, app.now())) break;
+      // The first runs, here or on another instance: its reply is waited for, then given.
       const first = inFlight.get(id);
-      if (!first) break;
-      if (first.fingerprint !== fingerprint) return reusedKey(reply);
-      const outcome = await first.outcome;
-      if (outcome) return replay(reply, outcome);
-      // The first ended with nothing worth repeating (a fault of ours): this one acts.
+      await (first ?? new Promise((resolve) => setTimeout(resolve, pollMs)));
     }
     let settle!: Pending['settle'];
-    inFlight.set(id, { fingerprint, outcome: new Promise((resolve) => (settle = resolve)) });
-    pending.set(request, { id, secret, fingerprint, client: normalizeIP(request.ip), settle });
+    inFlight.set(id, new Promise((resolve) => (settle = resolve)));
+    pending.set(request, { id, secret, fingerprint, client, settle });
   });
 
-  const finish = (request: FastifyRequest, outcome: StoredReply | null) => {
+  const finish = async (request: FastifyRequest, outcome: StoredReply | null) => {
     const own = pending.get(request);
     if (!own) return;
     pending.delete(request);
-    inFlight.delete(own.id);
-    own.settle(outcome);
+    try {
+      // Nothing worth repeating: the claim goes, and a repeat acts itself.
+      if (outcome === null) await replies.release(own.id);
+    } finally {
+      inFlight.delete(own.id);
+      own.settle(outcome);
+    }
   };
 
   // Kept as it is sent: a client that drops the connection gets the same reply on its retry.
@@ -143,7 +152,7 @@ export function installIdempotency(app: App): void {
     const contentType = reply.getHeader('content-type');
     // A fault of ours is not kept: the retry may well succeed.
     if (body === null || reply.statusCode >= 500) {
-      finish(request, null);
+      await finish(request, null);
       return payload;
     }
     const stored: StoredReply = {
@@ -152,14 +161,14 @@ export function installIdempotency(app: App): void {
       body,
     };
     try {
-      replies.save(
+      await replies.save(
         own.id,
         own.client,
         { ...stored, body: seal(body, own.secret), fingerprint: own.fingerprint },
         app.now(),
       );
     } finally {
-      finish(request, stored);
+      await finish(request, stored);
     }
     return payload;
   });

@@ -1,21 +1,24 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase } from '../db/open.ts';
+import { openStore } from '../db/open.ts';
 import { ClipStore } from '../media.ts';
 import { accountsRepo } from '../repo/accounts.ts';
 import { boardRepo } from '../repo/board.ts';
 import { catalogueRepo } from '../repo/catalogue.ts';
 import { commerceRepo } from '../repo/commerce.ts';
+import { countersRepo } from '../repo/counters.ts';
 import { homeRepo } from '../repo/home.ts';
 import { repliesRepo } from '../repo/replies.ts';
 import { seedDatabase } from '../seed/index.ts';
 import type { Settings } from '../settings.ts';
 
-function makeRepos(settings: Settings) {
-  const db = openDatabase(settings.dataDir, seedDatabase);
-  const catalogue = catalogueRepo(db);
+async function makeRepos(settings: Settings) {
+  const store = await openStore(settings, seedDatabase);
+  const { db, engine } = store;
+  const catalogue = catalogueRepo(db, engine);
   return {
+    store,
     db,
     catalogue,
     home: homeRepo(db, catalogue),
@@ -23,10 +26,12 @@ function makeRepos(settings: Settings) {
       tokenTtlMs: settings.tokenTtlDays * 86400_000,
       timeZone: settings.timeZone,
     }),
-    commerce: commerceRepo(db),
+    commerce: commerceRepo(db, engine),
     board: boardRepo(db),
+    counters: countersRepo(db),
     replies: repliesRepo(db, {
       ttlMs: 86400_000,
+      claimMs: 2 * settings.requestTimeoutMs,
       perClient: settings.idempotencyPerClient,
       total: settings.idempotencyMax,
     }),
@@ -34,7 +39,7 @@ function makeRepos(settings: Settings) {
   };
 }
 
-export type Repos = ReturnType<typeof makeRepos>;
+export type Repos = Awaited<ReturnType<typeof makeRepos>>;
 
 /** Waits that end at once when the service stops, so that no held reply keeps it open. */
 function closingSleep(app: FastifyInstance) {
@@ -63,12 +68,12 @@ export const reposPlugin = fp(
     app: FastifyInstance,
     opts: { settings: Settings; now: () => Date; sleep?: (ms: number) => Promise<void> },
   ) => {
-    const repos = makeRepos(opts.settings);
+    const repos = await makeRepos(opts.settings);
     app.decorate('settings', opts.settings);
     app.decorate('now', opts.now);
     app.decorate('sleep', opts.sleep ?? closingSleep(app));
     app.decorate('repos', repos);
-    app.addHook('onClose', async () => repos.db.close());
+    app.addHook('onClose', () => repos.store.close());
   },
   { name: 'qirova-repos' },
 );

@@ -1,20 +1,11 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/open.ts';
+import type { Tables } from '../db/tables.ts';
 import { newId } from '../lib/ids.ts';
 import { isStreamToken } from '../cast/stream_token.ts';
 import { hashToken, newToken } from '../lib/tokens.ts';
 
-export interface UserRow {
-  id: string;
-  email: string;
-  username: string;
-  password_hash: string | null;
-  group_id: string;
-  score: number;
-  isoperator: number;
-  vip_group_id: string | null;
-  vip_due: string | null;
-  create_at: string;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 interface GroupRow {
   id: string;
@@ -55,38 +46,26 @@ export function accountsRepo(db: Db, opts: { tokenTtlMs: number; timeZone: strin
     month: '2-digit',
     day: '2-digit',
   });
-  const userById = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const groupById = db.prepare<[string], GroupRow>('SELECT * FROM user_groups WHERE id = ?');
-  const defaultGroup = db.prepare<[], { id: string }>(
-    'SELECT id FROM user_groups WHERE is_default = 1 LIMIT 1',
-  );
-  const vipById = db.prepare<[string], VipGroupRow>('SELECT * FROM vip_groups WHERE id = ?');
-  const insertUser = db.prepare(`INSERT INTO users (id, email, username, password_hash, group_id,
-    create_at) VALUES (?, ?, ?, ?, ?, ?)`);
-  const insertSession = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const sessionByHash = db.prepare<[string], { user_id: string; expires_at: string }>(
-    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
-  );
-  const dropSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  // ISO texts of one format order like the moments they name.
-  const dropExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-  const extendSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
-  const insertCheckIn = db.prepare(
-    'INSERT OR IGNORE INTO checkins (user_id, day, at) VALUES (?, ?, ?)',
-  );
-  const addScore = db.prepare('UPDATE users SET score = score + ? WHERE id = ?');
-  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const userById = (id: string): Promise<UserRow | undefined> =>
+    db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
   /**
    * A user as the app's `User` record reads it. The e-mail goes only to the user themself,
    * never to whoever asks for a user by id.
    */
-  function userJson(user: UserRow, own: boolean) {
-    const group = groupById.get(user.group_id);
-    const vip = user.vip_group_id ? vipById.get(user.vip_group_id) : undefined;
+  async function userJson(user: UserRow, own: boolean) {
+    const group: GroupRow | undefined = await db
+      .selectFrom('user_groups')
+      .select(['id', 'title', 'permission', 'score', 'create_at'])
+      .where('id', '=', user.group_id)
+      .executeTakeFirst();
+    const vip: VipGroupRow | undefined = user.vip_group_id
+      ? await db
+          .selectFrom('vip_groups')
+          .selectAll()
+          .where('id', '=', user.vip_group_id)
+          .executeTakeFirst()
+      : undefined;
     return {
       _id: user.id,
       vipgroup: vip
@@ -107,12 +86,34 @@ export function accountsRepo(db: Db, opts: { tokenTtlMs: number; timeZone: strin
     };
   }
 
-  function createUser(email: string, username: string, passwordHash: string, now: Date): UserRow {
-    const group = defaultGroup.get();
+  async function createUser(
+    email: string,
+    username: string,
+    passwordHash: string,
+    now: Date,
+  ): Promise<UserRow> {
+    const group = await db
+      .selectFrom('user_groups')
+      .select('id')
+      .where('is_default', '=', 1)
+      .limit(1)
+      .executeTakeFirst();
     if (!group) throw new Error('no default user group');
     const id = newId(now);
-    insertUser.run(id, email, username, passwordHash, group.id, now.toISOString());
-    const user = userById.get(id);
+    await db
+      .insertInto('users')
+      .values({
+        id,
+        email,
+        username,
+        password_hash: passwordHash,
+        group_id: group.id,
+        vip_group_id: null,
+        vip_due: null,
+        create_at: now.toISOString(),
+      })
+      .execute();
+    const user = await userById(id);
     if (!user) throw new Error('user vanished after insert');
     return user;
   }
@@ -121,51 +122,84 @@ export function accountsRepo(db: Db, opts: { tokenTtlMs: number; timeZone: strin
    * A new sign-in. Sign-ins expired for a whole lifetime are dropped here, so stale tokens do
    * not pile up; recently expired ones stay a while to be told apart from forged ones.
    */
-  function createSession(userId: string, now: Date): string {
-    dropExpired.run(new Date(now.getTime() - tokenTtlMs).toISOString());
+  async function createSession(userId: string, now: Date): Promise<string> {
+    // ISO texts of one format order like the moments they name.
+    await db
+      .deleteFrom('sessions')
+      .where('expires_at', '<=', new Date(now.getTime() - tokenTtlMs).toISOString())
+      .execute();
     const token = newToken();
-    const expires = new Date(now.getTime() + tokenTtlMs).toISOString();
-    insertSession.run(hashToken(token), userId, now.toISOString(), expires);
+    await db
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + tokenTtlMs).toISOString(),
+      })
+      .execute();
     return token;
   }
 
   /** The signed-in user of a token; a valid token's lifetime starts again from now. */
-  function checkSession(token: string, now: Date): SessionCheck {
+  async function checkSession(token: string, now: Date): Promise<SessionCheck> {
     // A television's stream token opens its stream and signs in nowhere.
     if (isStreamToken(token)) return { failure: 'invalid' };
     const hash = hashToken(token);
-    const session = sessionByHash.get(hash);
+    const session = await db
+      .selectFrom('sessions')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
     if (!session) return { failure: 'invalid' };
     if (Date.parse(session.expires_at) <= now.getTime()) {
-      dropSession.run(hash);
+      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       return { failure: 'expired' };
     }
-    const user = userById.get(session.user_id);
+    const user = await userById(session.user_id);
     if (!user) return { failure: 'invalid' };
-    extendSession.run(new Date(now.getTime() + tokenTtlMs).toISOString(), hash);
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(now.getTime() + tokenTtlMs).toISOString() })
+      .where('token_hash', '=', hash)
+      .execute();
     return { user };
   }
 
   /**
    * Records today's check-in; false when the user has already checked in on this calendar day
-   * of the service's time zone.
+   * of the service's time zone. The day's row is the one truth, whichever instance is asked.
    */
-  const checkIn = db.transaction((userId: string, now: Date, score: number) => {
+  function checkIn(userId: string, now: Date, score: number): Promise<boolean> {
     const day = dayFormat.format(now);
-    if (insertCheckIn.run(userId, day, now.toISOString()).changes === 0) return false;
-    addScore.run(score, userId);
-    return true;
-  });
+    return db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('checkins')
+        .values({ user_id: userId, day, at: now.toISOString() })
+        .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ score: eb('score', '+', score) }))
+        .where('id', '=', userId)
+        .execute();
+      return true;
+    });
+  }
 
   return {
-    userById: (id: string) => userById.get(id),
-    userByEmail: (email: string) => userByEmail.get(email),
+    userById,
+    userByEmail: (email: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst(),
     userJson,
     createUser,
     createSession,
     checkSession,
     checkIn,
-    setPasswordHash: (id: string, hash: string) => void setHash.run(hash, id),
+    setPasswordHash: async (id: string, hash: string) => {
+      await db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+    },
   };
 }
 

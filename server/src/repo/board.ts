@@ -14,14 +14,19 @@ interface SeekRow {
 
 /** The requests-and-feedback board, newest post first. */
 export function boardRepo(db: Db) {
-  const page = db.prepare<[number, number], SeekRow>(`SELECT s.*, u.username FROM seeks s
-    JOIN users u ON u.id = s.user_id ORDER BY s.create_at DESC, s.id LIMIT ? OFFSET ?`);
-  const insert = db.prepare(`INSERT INTO seeks (id, user_id, title, content, douban_url,
-    create_at) VALUES (?, ?, ?, ?, ?, ?)`);
-
   return {
-    page: (pageNo: number, limit: number) =>
-      page.all(limit, (pageNo - 1) * limit).map((s) => ({
+    async page(pageNo: number, limit: number) {
+      const rows: SeekRow[] = await db
+        .selectFrom('seeks as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('s')
+        .select('u.username')
+        .orderBy('s.create_at', 'desc')
+        .orderBy('s.id')
+        .limit(limit)
+        .offset((pageNo - 1) * limit)
+        .execute();
+      return rows.map((s) => ({
         status: s.done ? '已解决' : '待处理',
         done: s.done === 1,
         _id: s.id,
@@ -32,10 +37,25 @@ export function boardRepo(db: Db) {
         userId: { _id: s.user_id, username: s.username },
         createAt: s.create_at,
         __v: 0,
-      })),
-    post(userId: string, post: { title: string; content: string; doubanUrl: string }, now: Date) {
+      }));
+    },
+    async post(
+      userId: string,
+      post: { title: string; content: string; doubanUrl: string },
+      now: Date,
+    ) {
       const id = newId(now);
-      insert.run(id, userId, post.title, post.content, post.doubanUrl, now.toISOString());
+      await db
+        .insertInto('seeks')
+        .values({
+          id,
+          user_id: userId,
+          title: post.title,
+          content: post.content,
+          douban_url: post.doubanUrl,
+          create_at: now.toISOString(),
+        })
+        .execute();
       return id;
     },
   };

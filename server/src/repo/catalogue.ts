@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Engine } from '../db/engine.ts';
 import type { Db } from '../db/open.ts';
 import { ReplyCache } from '../lib/text-cache.ts';
 import { movieJson, tvJson, type EpisodeJson, type MovieDbRow } from './movie-json.ts';
@@ -18,35 +19,27 @@ function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-/** Reads of the catalogue. Every value reaches SQLite as a bound parameter. */
-export function catalogueRepo(db: Db) {
-  const byId = db.prepare<[string], MovieDbRow>('SELECT * FROM movies WHERE id = ?');
-  const tagsOf = db.prepare<[string], { movie_id: string; tag: string }>(
-    `SELECT movie_id, tag FROM movie_tags WHERE movie_id IN (SELECT value FROM json_each(?))
-     ORDER BY movie_id, position`,
-  );
-  const episodesOf = db.prepare<
-    [string],
-    { id: string; series_id: string; entry_id: string | null; episode_label: string | null }
-  >(
-    `SELECT id, series_id, entry_id, episode_label FROM movies
-     WHERE series_id IN (SELECT value FROM json_each(?)) ORDER BY series_id, episode_no`,
-  );
-  const firstEpisode = db.prepare<[string], MovieDbRow>(
-    'SELECT * FROM movies WHERE series_id = ? ORDER BY episode_no LIMIT 1',
-  );
-  // A play of an episode counts for its serial too, which is what the rankings list.
-  const bump = db.prepare(
-    'UPDATE movies SET count = count + 1 WHERE id = ? OR id = (SELECT series_id FROM movies WHERE id = ?)',
-  );
-  const listCache = new Map<string, Database.Statement<unknown[], MovieDbRow>>();
+/** Reads of the catalogue. Every value reaches the database as a bound parameter. */
+export function catalogueRepo(db: Db, engine: Engine) {
+  const byId = (id: string): Promise<MovieDbRow | undefined> =>
+    db.selectFrom('movies').selectAll().where('id', '=', id).executeTakeFirst();
+  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's needs asking.
+  const like = engine === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE');
   // Lists, details and the home rows are read far more often than titles change (only a
   // counted view changes one), so their encoded replies are kept until then.
   const replies = new ReplyCache();
 
-  function tagMap(ids: string[]): Map<string, string[]> {
+  async function tagMap(ids: string[]): Promise<Map<string, string[]>> {
     const map = new Map<string, string[]>();
-    for (const { movie_id, tag } of tagsOf.all(JSON.stringify(ids))) {
+    if (ids.length === 0) return map;
+    const rows = await db
+      .selectFrom('movie_tags')
+      .select(['movie_id', 'tag'])
+      .where('movie_id', 'in', ids)
+      .orderBy('movie_id')
+      .orderBy('position')
+      .execute();
+    for (const { movie_id, tag } of rows) {
       const list = map.get(movie_id) ?? [];
       list.push(tag);
       map.set(movie_id, list);
@@ -54,92 +47,138 @@ export function catalogueRepo(db: Db) {
     return map;
   }
 
-  function episodeMap(seriesIds: string[]): Map<string, EpisodeJson[]> {
+  async function episodeMap(seriesIds: string[]): Promise<Map<string, EpisodeJson[]>> {
     const map = new Map<string, EpisodeJson[]>();
     if (seriesIds.length === 0) return map;
-    for (const e of episodesOf.all(JSON.stringify(seriesIds))) {
-      const list = map.get(e.series_id) ?? [];
+    const rows = await db
+      .selectFrom('movies')
+      .select(['id', 'series_id', 'entry_id', 'episode_label'])
+      .where('series_id', 'in', seriesIds)
+      .orderBy('series_id')
+      .orderBy('episode_no')
+      .execute();
+    for (const e of rows) {
+      const list = map.get(e.series_id!) ?? [];
       list.push({ _id: e.entry_id ?? e.id, episode: e.episode_label ?? '', movieid: e.id });
-      map.set(e.series_id, list);
+      map.set(e.series_id!, list);
     }
     return map;
   }
 
   /** Records of the given rows with their tags, and for serials their episodes. */
-  function toJson(rows: MovieDbRow[]) {
-    const tags = tagMap(rows.map((r) => r.id));
-    const episodes = episodeMap(rows.filter((r) => r.kind === 'tv').map((r) => r.id));
+  async function toJson(rows: MovieDbRow[]) {
+    const [tags, episodes] = await Promise.all([
+      tagMap(rows.map((r) => r.id)),
+      episodeMap(rows.filter((r) => r.kind === 'tv').map((r) => r.id)),
+    ]);
     return rows.map((r) =>
       movieJson(r, tags.get(r.id) ?? [], r.kind === 'tv' ? (episodes.get(r.id) ?? []) : undefined),
     );
   }
 
-  function list(query: MovieQuery) {
-    const where = ['kind IN (SELECT value FROM json_each(@kinds))'];
-    const params: Record<string, string | number> = {
-      kinds: JSON.stringify(query.kinds),
-      limit: query.size,
-      offset: (query.page - 1) * query.size,
-    };
-    if (query.category !== undefined) {
-      where.push('category = @category');
-      params.category = query.category;
-    }
-    if (query.tag !== undefined) {
-      where.push('EXISTS (SELECT 1 FROM movie_tags t WHERE t.movie_id = m.id AND t.tag = @tag)');
-      params.tag = query.tag;
-    }
-    if (query.tags !== undefined) {
-      where.push(`EXISTS (SELECT 1 FROM movie_tags t WHERE t.movie_id = m.id
-        AND t.tag IN (SELECT value FROM json_each(@tags)))`);
-      params.tags = JSON.stringify(query.tags);
-    }
+  async function list(query: MovieQuery) {
+    if (query.kinds.length === 0) return [];
+    let select = db.selectFrom('movies as m').selectAll('m').where('m.kind', 'in', query.kinds);
+    if (query.category !== undefined) select = select.where('m.category', '=', query.category);
+    const tagged = (tags: string[]) =>
+      select.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('movie_tags as t')
+            .select('t.tag')
+            .whereRef('t.movie_id', '=', 'm.id')
+            .where('t.tag', 'in', tags),
+        ),
+      );
+    if (query.tag !== undefined) select = tagged([query.tag]);
+    if (query.tags !== undefined && query.tags.length > 0) select = tagged(query.tags);
+    if (query.tags !== undefined && query.tags.length === 0) return [];
     if (query.q !== undefined && query.q !== '') {
-      where.push(`(name LIKE @q ESCAPE '\\' OR title LIKE @q ESCAPE '\\'
-        OR aka LIKE @q ESCAPE '\\' OR originaltitle LIKE @q ESCAPE '\\')`);
-      params.q = likePattern(query.q);
+      const q = likePattern(query.q);
+      select = select.where(({ or }) =>
+        or(
+          (['m.name', 'm.title', 'm.aka', 'm.originaltitle'] as const).map(
+            (column) => sql<boolean>`${sql.ref(column)} ${like} ${q} ESCAPE '\\'`,
+          ),
+        ),
+      );
     }
-    const order = query.order === 'countDesc' ? 'count DESC, id' : 'create_at DESC, id';
-    const sql = `SELECT * FROM movies m WHERE ${where.join(' AND ')}
-      ORDER BY ${order} LIMIT @limit OFFSET @offset`;
-    let statement = listCache.get(sql);
-    if (!statement) {
-      statement = db.prepare<unknown[], MovieDbRow>(sql);
-      listCache.set(sql, statement);
-    }
-    return toJson(statement.all(params));
+    const rows = await select
+      .orderBy(query.order === 'countDesc' ? 'm.count' : 'm.create_at', 'desc')
+      .orderBy('m.id')
+      .limit(query.size)
+      .offset((query.page - 1) * query.size)
+      .execute();
+    return toJson(rows);
   }
 
   /** The details reply: the playable record and, for an episode, its serial. */
-  function details(id: string) {
-    let row = byId.get(id);
+  async function details(id: string) {
+    let row = await byId(id);
     if (!row) return { success: 0, message: '影片不存在' };
     // A serial's own id plays its first episode, as the app opens serials.
-    if (row.kind === 'tv') row = firstEpisode.get(row.id) ?? row;
-    const [movie] = toJson([row]);
-    const series = row.series_id ? byId.get(row.series_id) : undefined;
+    if (row.kind === 'tv') {
+      row =
+        (await db
+          .selectFrom('movies')
+          .selectAll()
+          .where('series_id', '=', row.id)
+          .orderBy('episode_no')
+          .limit(1)
+          .executeTakeFirst()) ?? row;
+    }
+    const [movie] = await toJson([row]);
+    const series = row.series_id ? await byId(row.series_id) : undefined;
     const photos = movie.screenshots;
     if (!series) return { success: 1, movie, photos };
-    const tv = tvJson(
-      series,
-      tagMap([series.id]).get(series.id) ?? [],
-      episodeMap([series.id]).get(series.id) ?? [],
-    );
+    const [tags, episodes] = await Promise.all([tagMap([series.id]), episodeMap([series.id])]);
+    const tv = tvJson(series, tags.get(series.id) ?? [], episodes.get(series.id) ?? []);
     return { success: 1, movie, tv, photos };
+  }
+
+  // Which change of the catalogue the kept replies were built after. Any instance may change
+  // it, so each reply asks the database first: one read of one row.
+  let revision: number | null = null;
+  async function kept(key: string, build: () => unknown): Promise<Buffer> {
+    const now = await db
+      .selectFrom('revisions')
+      .select('value')
+      .where('name', '=', 'catalogue')
+      .executeTakeFirst();
+    if (now?.value !== revision) {
+      replies.invalidate();
+      revision = now?.value ?? null;
+    }
+    return replies.get(key, build);
   }
 
   return {
     /** A page of titles as encoded JSON. */
-    listText: (query: MovieQuery) =>
-      replies.get(`list:${JSON.stringify(query)}`, () => list(query)),
+    listText: (query: MovieQuery) => kept(`list:${JSON.stringify(query)}`, () => list(query)),
     /** The details reply as encoded JSON. */
-    detailsText: (id: string) => replies.get(`details:${id}`, () => details(id)),
+    detailsText: (id: string) => kept(`details:${id}`, () => details(id)),
     /** Any other reply built from the catalogue, encoded and kept like the lists. */
-    cachedText: (key: string, build: () => unknown) => replies.get(`other:${key}`, build),
+    cachedText: (key: string, build: () => unknown) => kept(`other:${key}`, build),
     toJson,
-    byId: (id: string) => byId.get(id),
-    countView(id: string) {
-      bump.run(id, id);
+    byId,
+    async countView(id: string) {
+      await db.transaction().execute(async (trx) => {
+        // A play of an episode counts for its serial too, which is what the rankings list.
+        await trx
+          .updateTable('movies')
+          .set((eb) => ({ count: eb('count', '+', 1) }))
+          .where(({ or, eb, selectFrom }) =>
+            or([
+              eb('id', '=', id),
+              eb('id', '=', selectFrom('movies').select('series_id').where('id', '=', id)),
+            ]),
+          )
+          .execute();
+        await trx
+          .updateTable('revisions')
+          .set((eb) => ({ value: eb('value', '+', 1) }))
+          .where('name', '=', 'catalogue')
+          .execute();
+      });
       replies.invalidate();
     },
   };

@@ -1,59 +1,43 @@
+import type { Selectable } from 'kysely';
+import type { Engine } from '../db/engine.ts';
 import type { Db } from '../db/open.ts';
+import type { Tables } from '../db/tables.ts';
 import { newId } from '../lib/ids.ts';
 import { vipGroupJson } from './accounts.ts';
 
-interface PriceRow {
-  id: string;
-  group_id: string;
-  duration: number;
-  score: number;
-  price: number;
-  create_at: string;
+/** An offer with its VIP group's columns, which the offer's record carries. */
+interface PriceRow extends Selectable<Tables['vip_prices']> {
   g_title: string;
   g_permission: number;
   g_vip_category: string;
   g_create_at: string;
 }
 
-export interface ItemRow {
-  id: string;
-  user_id: string;
-  price_id: string;
-  subject: string;
-  group_id: string;
-  duration: number;
-  amount: string;
-  status: 'unpaid' | 'paid';
-  pay_type: string | null;
-  create_at: string;
-  paid_at: string | null;
-}
+export type ItemRow = Selectable<Tables['items']>;
 
 const statusText = { unpaid: '未支付', paid: '已支付' } as const;
 
 // Payment channels the site offers; fixed, like the pay page itself.
 const paySetting = { paytype: [1, 2, 3], codepaytype: [1, 2], _id: 'paysetting' };
 
-// An offer with its VIP group's columns, which the offer's record carries.
-const priceSelect = `SELECT p.*, g.title AS g_title, g.permission AS g_permission,
-    g.vip_category AS g_vip_category, g.create_at AS g_create_at
-  FROM vip_prices p JOIN vip_groups g ON g.id = p.group_id`;
-
 export type PayOutcome = 'paid' | 'already-paid' | 'missing';
 
 /** VIP offers, orders and their payment. */
-export function commerceRepo(db: Db) {
-  const prices = db.prepare<[], PriceRow>(`${priceSelect} ORDER BY p.position`);
-  const priceById = db.prepare<[string], PriceRow>(`${priceSelect} WHERE p.id = ?`);
-  const itemById = db.prepare<[string], ItemRow>('SELECT * FROM items WHERE id = ?');
-  const insertItem = db.prepare(`INSERT INTO items (id, user_id, price_id, subject, group_id,
-    duration, amount, status, create_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'unpaid', ?)`);
-  const markPaid = db.prepare(`UPDATE items SET status = 'paid', pay_type = ?, paid_at = ?
-    WHERE id = ? AND status = 'unpaid'`);
-  const userVip = db.prepare<[string], { vip_group_id: string | null; vip_due: string | null }>(
-    'SELECT vip_group_id, vip_due FROM users WHERE id = ?',
-  );
-  const setVip = db.prepare('UPDATE users SET vip_group_id = ?, vip_due = ? WHERE id = ?');
+export function commerceRepo(db: Db, engine: Engine) {
+  // An offer with its VIP group's columns, which the offer's record carries.
+  const priceSelect = () =>
+    db
+      .selectFrom('vip_prices as p')
+      .innerJoin('vip_groups as g', 'g.id', 'p.group_id')
+      .selectAll('p')
+      .select([
+        'g.title as g_title',
+        'g.permission as g_permission',
+        'g.vip_category as g_vip_category',
+        'g.create_at as g_create_at',
+      ]);
+  const itemById = (id: string): Promise<ItemRow | undefined> =>
+    db.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirst();
 
   function priceJson(p: PriceRow) {
     return {
@@ -88,45 +72,74 @@ export function commerceRepo(db: Db) {
   }
 
   /** A new unpaid order for an offer; null when the offer does not exist. */
-  function createItem(userId: string, priceId: string, now: Date): string | null {
-    const price = priceById.get(priceId);
+  async function createItem(userId: string, priceId: string, now: Date): Promise<string | null> {
+    const price = await priceSelect().where('p.id', '=', priceId).executeTakeFirst();
     if (!price) return null;
     const id = newId(now);
-    const subject = `${price.g_title}${price.duration}天`;
-    const amount = price.price.toFixed(2);
-    insertItem.run(
-      id,
-      userId,
-      price.id,
-      subject,
-      price.group_id,
-      price.duration,
-      amount,
-      now.toISOString(),
-    );
+    await db
+      .insertInto('items')
+      .values({
+        id,
+        user_id: userId,
+        price_id: price.id,
+        subject: `${price.g_title}${price.duration}天`,
+        group_id: price.group_id,
+        duration: price.duration,
+        amount: price.price.toFixed(2),
+        status: 'unpaid',
+        pay_type: null,
+        create_at: now.toISOString(),
+        paid_at: null,
+      })
+      .execute();
     return id;
   }
 
   /**
    * Marks an order paid and extends the buyer's membership, both or neither. A running
-   * membership of the same group is extended from its end, anything else starts now.
+   * membership of the same group is extended from its end, anything else starts now. Only
+   * the one update that finds the order unpaid goes on, however many instances are asked.
    */
-  const pay = db.transaction((id: string, payType: string, now: Date): PayOutcome => {
-    const item = itemById.get(id);
-    if (!item) return 'missing';
-    if (markPaid.run(payType, now.toISOString(), id).changes === 0) return 'already-paid';
-    const current = userVip.get(item.user_id);
-    const runningUntil =
-      current?.vip_group_id === item.group_id && current.vip_due ? Date.parse(current.vip_due) : 0;
-    const from = Math.max(runningUntil, now.getTime());
-    const due = new Date(from + item.duration * 86400_000).toISOString();
-    setVip.run(item.group_id, due, item.user_id);
-    return 'paid';
-  });
+  function pay(id: string, payType: string, now: Date): Promise<PayOutcome> {
+    return db.transaction().execute(async (trx) => {
+      // The write comes first, so the transaction holds the write lock from its start (SQLite
+      // shared by several processes could not take it later over a newer snapshot).
+      const marked = await trx
+        .updateTable('items')
+        .set({ status: 'paid', pay_type: payType, paid_at: now.toISOString() })
+        .where('id', '=', id)
+        .where('status', '=', 'unpaid')
+        .executeTakeFirst();
+      const item = await trx
+        .selectFrom('items')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!item) return 'missing';
+      if (Number(marked.numUpdatedRows) === 0) return 'already-paid';
+      // Locked for the rest of the transaction, so two orders of one buyer add up.
+      let current = trx
+        .selectFrom('users')
+        .select(['vip_group_id', 'vip_due'])
+        .where('id', '=', item.user_id);
+      if (engine === 'postgres') current = current.forUpdate();
+      const vip = await current.executeTakeFirst();
+      const runningUntil =
+        vip?.vip_group_id === item.group_id && vip.vip_due ? Date.parse(vip.vip_due) : 0;
+      const from = Math.max(runningUntil, now.getTime());
+      const due = new Date(from + item.duration * 86400_000).toISOString();
+      await trx
+        .updateTable('users')
+        .set({ vip_group_id: item.group_id, vip_due: due })
+        .where('id', '=', item.user_id)
+        .execute();
+      return 'paid';
+    });
+  }
 
   return {
-    prices: () => prices.all().map(priceJson),
-    item: (id: string) => itemById.get(id),
+    prices: async () => (await priceSelect().orderBy('p.position').execute()).map(priceJson),
+    item: itemById,
     itemJson,
     paySetting,
     createItem,

@@ -1,18 +1,12 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/open.ts';
+import type { Tables } from '../db/tables.ts';
 import type { CatalogueRepo } from './catalogue.ts';
-import type { MovieDbRow } from './movie-json.ts';
 
-interface AdRow {
-  id: string;
-  type: string;
-  title: string;
-  body: string;
-  img: string;
-  link: string;
-  duration: number;
-  update_at: string;
-  create_at: string;
-}
+type AdRow = Selectable<Tables['ads']>;
+
+const isAdType = (type: string): type is AdRow['type'] =>
+  type === 'splash' || type === 'app' || type === 'flow';
 
 function adJson(ad: AdRow) {
   return {
@@ -30,78 +24,94 @@ function adJson(ad: AdRow) {
 
 /** The taxonomy, the carousel, the airing serials and the advertisements. */
 export function homeRepo(db: Db, catalogue: CatalogueRepo) {
-  const categories = db.prepare<[], { id: string; title: string; image: string | null }>(
-    'SELECT id, title, image FROM categories ORDER BY position',
-  );
-  const groups = db.prepare<[], { id: string; title: string; create_at: string }>(
-    'SELECT id, title, create_at FROM tag_groups ORDER BY position',
-  );
-  const tags = db.prepare<
-    [],
-    { id: string; tag: string; group_id: string | null; create_at: string; counts: number }
-  >(`SELECT t.id, t.tag, t.group_id, t.create_at,
-      (SELECT count(*) FROM movie_tags mt JOIN movies m ON m.id = mt.movie_id
-        WHERE mt.tag = t.tag AND m.kind IN ('movie', 'tv')) AS counts
-     FROM tags t ORDER BY t.position`);
-  const pushes = db.prepare<
-    [number],
-    { id: string; movie_id: string; tv_id: string | null; tags: string; create_at: string }
-  >('SELECT * FROM push_movies ORDER BY position LIMIT ?');
-  const airing = db.prepare<[], MovieDbRow>(
-    `SELECT * FROM movies WHERE kind = 'tv' AND zhouqi IS NOT NULL ORDER BY create_at DESC, id`,
-  );
-  const adsOfType = db.prepare<[string], AdRow>(
-    'SELECT * FROM ads WHERE type = ? ORDER BY position',
-  );
+  const adsOfType = (type: AdRow['type']): Promise<AdRow[]> =>
+    db.selectFrom('ads').selectAll().where('type', '=', type).orderBy('position').execute();
 
-  function discover() {
-    const taggroups = groups
-      .all()
-      .map((g) => ({ _id: g.id, title: g.title, createAt: g.create_at }));
+  async function discover() {
+    const [groups, tags, categories] = await Promise.all([
+      db
+        .selectFrom('tag_groups')
+        .select(['id', 'title', 'create_at'])
+        .orderBy('position')
+        .execute(),
+      db
+        .selectFrom('tags as t')
+        .select(['t.id', 't.tag', 't.group_id', 't.create_at'])
+        .select(({ selectFrom }) =>
+          selectFrom('movie_tags as mt')
+            .innerJoin('movies as m', 'm.id', 'mt.movie_id')
+            .select(({ fn }) => fn.countAll<number>().as('n'))
+            .whereRef('mt.tag', '=', 't.tag')
+            .where('m.kind', 'in', ['movie', 'tv'])
+            .as('counts'),
+        )
+        .orderBy('t.position')
+        .execute(),
+      db.selectFrom('categories').select(['id', 'title', 'image']).orderBy('position').execute(),
+    ]);
+    const taggroups = groups.map((g) => ({ _id: g.id, title: g.title, createAt: g.create_at }));
     const byId = new Map(taggroups.map((g) => [g._id, g]));
     return {
-      tags: tags.all().map((t) => ({
+      tags: tags.map((t) => ({
         _id: t.id,
         tag: t.tag,
         createAt: t.create_at,
         groupid: (t.group_id && byId.get(t.group_id)) || undefined,
-        counts: t.counts,
+        counts: Number(t.counts ?? 0),
       })),
-      categories: categories
-        .all()
-        .map((c) => ({ _id: c.id, title: c.title, image: c.image ?? undefined })),
+      categories: categories.map((c) => ({
+        _id: c.id,
+        title: c.title,
+        image: c.image ?? undefined,
+      })),
       taggroups,
     };
   }
 
-  function pushMovies(limit: number) {
-    return pushes.all(limit).flatMap((p) => {
-      const movie = catalogue.byId(p.movie_id);
-      if (!movie) return [];
-      const tv = p.tv_id ? catalogue.byId(p.tv_id) : undefined;
-      const [movieid, tvid] = catalogue.toJson(tv ? [movie, tv] : [movie]);
+  async function pushMovies(limit: number) {
+    const pushes = await db
+      .selectFrom('push_movies')
+      .selectAll()
+      .orderBy('position')
+      .limit(limit)
+      .execute();
+    const out = [];
+    for (const p of pushes) {
+      const movie = await catalogue.byId(p.movie_id);
+      if (!movie) continue;
+      const tv = p.tv_id ? await catalogue.byId(p.tv_id) : undefined;
+      const [movieid, tvid] = await catalogue.toJson(tv ? [movie, tv] : [movie]);
       const parsed: unknown = JSON.parse(p.tags);
-      return [
-        {
-          tags: Array.isArray(parsed) ? parsed : [],
-          _id: p.id,
-          movieid,
-          tvid,
-          createAt: p.create_at,
-          __v: 0,
-        },
-      ];
-    });
+      out.push({
+        tags: Array.isArray(parsed) ? parsed : [],
+        _id: p.id,
+        movieid,
+        tvid,
+        createAt: p.create_at,
+        __v: 0,
+      });
+    }
+    return out;
   }
 
   return {
     discover,
     pushMovies,
-    serialize: () => catalogue.toJson(airing.all()),
-    ads: (type: string) => adsOfType.all(type).map(adJson),
+    serialize: async () =>
+      catalogue.toJson(
+        await db
+          .selectFrom('movies')
+          .selectAll()
+          .where('kind', '=', 'tv')
+          .where('zhouqi', 'is not', null)
+          .orderBy('create_at', 'desc')
+          .orderBy('id')
+          .execute(),
+      ),
+    ads: async (type: string) => (isAdType(type) ? (await adsOfType(type)).map(adJson) : []),
     /** Promotion items, as the catalogue records the app reads them from. */
-    flowAds: () =>
-      adsOfType.all('flow').map((ad) => ({
+    flowAds: async () =>
+      (await adsOfType('flow')).map((ad) => ({
         adduration: ad.duration,
         _id: ad.id,
         originalname: ad.title,

@@ -1,39 +1,10 @@
+import type { Selectable } from 'kysely';
+import type { Tables } from '../db/tables.ts';
 import { Fraction } from '../lib/json.ts';
 import { renditionHeights } from '../media.ts';
 
 /** A row of the movies table as read back. */
-export interface MovieDbRow {
-  id: string;
-  kind: 'movie' | 'tv' | 'episode';
-  series_id: string | null;
-  entry_id: string | null;
-  episode_no: number | null;
-  episode_label: string | null;
-  name: string;
-  title: string | null;
-  aka: string | null;
-  originaltitle: string | null;
-  category: string | null;
-  year: number | null;
-  rate: number | null;
-  summary: string | null;
-  language: string | null;
-  duration: string | null;
-  status: string | null;
-  zhouqi: string | null;
-  director: string;
-  writer: string;
-  stars: string;
-  country: string;
-  screenshots: string;
-  poster: string | null;
-  poster2_url: string | null;
-  poster2_width: number | null;
-  poster2_height: number | null;
-  media: string;
-  count: number;
-  create_at: string;
-}
+export type MovieDbRow = Selectable<Tables['movies']>;
 
 export interface EpisodeJson {
   _id: string;

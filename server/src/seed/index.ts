@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/open.ts';
+import type { Tables } from '../db/tables.ts';
 import { seedId } from '../lib/ids.ts';
 import { hashPasswordSync } from '../lib/passwords.ts';
 import { boardAuthors, boardPosts, demoUser, userGroups, vipGroup, vipOffers } from './accounts.ts';
@@ -19,180 +21,226 @@ export const carouselNames = [
   '火星移民计划',
 ];
 
-function seedTaxonomy(db: Db): void {
-  const cat = db.prepare('INSERT INTO categories (id, title, image, position) VALUES (?, ?, ?, ?)');
-  categories.forEach((c, i) =>
-    cat.run(
-      seedId('category', c.key, daysBefore(400)),
-      c.title,
-      `/public/categories/${c.key}.jpg`,
-      i,
-    ),
+// Several rows to a statement; few enough that a statement stays under PostgreSQL's
+// 65535 parameters for the widest table.
+async function insertAll<T extends keyof Tables>(
+  db: Db,
+  table: T,
+  rows: Insertable<Tables[T]>[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+async function seedTaxonomy(db: Db): Promise<void> {
+  await insertAll(
+    db,
+    'categories',
+    categories.map((c, i) => ({
+      id: seedId('category', c.key, daysBefore(400)),
+      title: c.title,
+      image: `/public/categories/${c.key}.jpg`,
+      position: i,
+    })),
   );
-  const group = db.prepare(
-    'INSERT INTO tag_groups (id, title, create_at, position) VALUES (?, ?, ?, ?)',
-  );
-  const tag = db.prepare(
-    'INSERT INTO tags (id, tag, group_id, create_at, position) VALUES (?, ?, ?, ?, ?)',
-  );
-  let position = 0;
+  const groups: Insertable<Tables['tag_groups']>[] = [];
+  const tags: Insertable<Tables['tags']>[] = [];
   tagGroups.forEach((g, i) => {
     const at = daysBefore(390 - i);
     const groupId = seedId('taggroup', g.key, at);
-    group.run(groupId, g.title, at.toISOString(), i);
+    groups.push({ id: groupId, title: g.title, create_at: at.toISOString(), position: i });
     for (const t of g.tags) {
-      tag.run(seedId('tag', t, at), t, groupId, at.toISOString(), position++);
+      tags.push({
+        id: seedId('tag', t, at),
+        tag: t,
+        group_id: groupId,
+        create_at: at.toISOString(),
+        position: tags.length,
+      });
     }
   });
+  await insertAll(db, 'tag_groups', groups);
+  await insertAll(db, 'tags', tags);
 }
 
-function seedMovies(db: Db): MovieRow[] {
+async function seedMovies(db: Db): Promise<MovieRow[]> {
   const rows = buildCatalogue();
-  const insert = db.prepare(`INSERT INTO movies (id, kind, series_id, entry_id, episode_no,
-    episode_label, name, title, aka, originaltitle, category, year, rate, summary, language,
-    duration, status, zhouqi, director, writer, stars, country, screenshots, poster, poster2_url,
-    poster2_width, poster2_height, media, count, create_at) VALUES (@id, @kind, @series_id,
-    @entry_id, @episode_no, @episode_label, @name, @title, @aka, @originaltitle, @category, @year,
-    @rate, @summary, @language, @duration, @status, @zhouqi, @director, @writer, @stars, @country,
-    @screenshots, @poster, @poster2_url, @poster2_width, @poster2_height, @media, @count,
-    @create_at)`);
-  const tag = db.prepare('INSERT INTO movie_tags (movie_id, tag, position) VALUES (?, ?, ?)');
-  for (const { tags, ...row } of rows) {
-    insert.run(row);
-    tags.forEach((t, i) => tag.run(row.id, t, i));
-  }
+  // Serials before their episodes, which refer to them.
+  const ordered = [...rows].sort(
+    (a, b) => Number(a.kind === 'episode') - Number(b.kind === 'episode'),
+  );
+  await insertAll(
+    db,
+    'movies',
+    ordered.map(({ tags: _tags, ...row }) => row),
+  );
+  await insertAll(
+    db,
+    'movie_tags',
+    rows.flatMap((row) => row.tags.map((tag, position) => ({ movie_id: row.id, tag, position }))),
+  );
   return rows;
 }
 
-function seedCarousel(db: Db, rows: MovieRow[]): void {
-  const insert = db.prepare(
-    'INSERT INTO push_movies (id, movie_id, tv_id, tags, create_at, position) VALUES (?, ?, ?, ?, ?, ?)',
+async function seedCarousel(db: Db, rows: MovieRow[]): Promise<void> {
+  await insertAll(
+    db,
+    'push_movies',
+    carouselNames.map((name, i) => {
+      const title = rows.find((r) => r.kind !== 'episode' && r.name === name);
+      if (!title) throw new Error(`carousel title ${name} is not in the catalogue`);
+      // A serial is promoted through its first episode, which is what "/play" opens.
+      const first = rows.find((r) => r.series_id === title.id && r.episode_no === 1);
+      const at = daysBefore(i, 1);
+      return {
+        id: seedId('push', name, at),
+        movie_id: first ? first.id : title.id,
+        tv_id: first ? title.id : null,
+        tags: JSON.stringify(title.tags),
+        create_at: at.toISOString(),
+        position: i,
+      };
+    }),
   );
-  carouselNames.forEach((name, i) => {
-    const title = rows.find((r) => r.kind !== 'episode' && r.name === name);
-    if (!title) throw new Error(`carousel title ${name} is not in the catalogue`);
-    // A serial is promoted through its first episode, which is what "/play" opens.
-    const first = rows.find((r) => r.series_id === title.id && r.episode_no === 1);
-    const at = daysBefore(i, 1);
-    insert.run(
-      seedId('push', name, at),
-      first ? first.id : title.id,
-      first ? title.id : null,
-      JSON.stringify(title.tags),
-      at.toISOString(),
-      i,
-    );
-  });
 }
 
-function seedAds(db: Db): void {
-  const insert = db.prepare(`INSERT INTO ads (id, type, title, body, img, link, duration,
-    update_at, create_at, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  ads.forEach((ad, i) => {
-    const at = daysBefore(30 - i).toISOString();
-    const img = `/public/ads/${ad.key}.jpg`;
-    insert.run(
-      seedId('ad', ad.key, daysBefore(30)),
-      ad.type,
-      ad.title,
-      ad.body,
-      img,
-      ad.link,
-      ad.duration,
-      at,
-      at,
-      i,
-    );
-  });
+async function seedAds(db: Db): Promise<void> {
+  await insertAll(
+    db,
+    'ads',
+    ads.map((ad, i) => {
+      const at = daysBefore(30 - i).toISOString();
+      return {
+        id: seedId('ad', ad.key, daysBefore(30)),
+        type: ad.type,
+        title: ad.title,
+        body: ad.body,
+        img: `/public/ads/${ad.key}.jpg`,
+        link: ad.link,
+        duration: ad.duration,
+        update_at: at,
+        create_at: at,
+        position: i,
+      };
+    }),
+  );
 }
 
-function seedAccounts(db: Db): void {
-  const group = db.prepare(`INSERT INTO user_groups (id, title, permission, score, create_at,
-    is_default) VALUES (?, ?, ?, ?, ?, ?)`);
+async function seedAccounts(db: Db): Promise<void> {
   const groupIds = new Map<string, string>();
-  for (const g of userGroups) {
-    const id = seedId('group', g.key, daysBefore(500));
-    groupIds.set(g.key, id);
-    group.run(
-      id,
-      g.title,
-      g.permission,
-      g.score,
-      daysBefore(500).toISOString(),
-      g.isDefault ? 1 : 0,
-    );
-  }
-  const vipId = seedId('vipgroup', vipGroup.key, daysBefore(480));
-  db.prepare(
-    'INSERT INTO vip_groups (id, title, permission, vip_category, create_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(
-    vipId,
-    vipGroup.title,
-    vipGroup.permission,
-    JSON.stringify(vipGroup.vipCategory),
-    daysBefore(480).toISOString(),
+  await insertAll(
+    db,
+    'user_groups',
+    userGroups.map((g) => {
+      const id = seedId('group', g.key, daysBefore(500));
+      groupIds.set(g.key, id);
+      return {
+        id,
+        title: g.title,
+        permission: g.permission,
+        score: g.score,
+        create_at: daysBefore(500).toISOString(),
+        is_default: g.isDefault ? 1 : 0,
+      };
+    }),
   );
-  const offer = db.prepare(`INSERT INTO vip_prices (id, group_id, duration, score, price, create_at,
-    position) VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  vipOffers.forEach((o, i) =>
-    offer.run(
-      seedId('price', o.key, daysBefore(470)),
-      vipId,
-      o.duration,
-      o.score,
-      o.price,
-      daysBefore(470).toISOString(),
-      i,
-    ),
+  const vipId = seedId('vipgroup', vipGroup.key, daysBefore(480));
+  await insertAll(db, 'vip_groups', [
+    {
+      id: vipId,
+      title: vipGroup.title,
+      permission: vipGroup.permission,
+      vip_category: JSON.stringify(vipGroup.vipCategory),
+      create_at: daysBefore(480).toISOString(),
+    },
+  ]);
+  await insertAll(
+    db,
+    'vip_prices',
+    vipOffers.map((o, i) => ({
+      id: seedId('price', o.key, daysBefore(470)),
+      group_id: vipId,
+      duration: o.duration,
+      score: o.score,
+      price: o.price,
+      create_at: daysBefore(470).toISOString(),
+      position: i,
+    })),
   );
 
-  const user = db.prepare(`INSERT INTO users (id, email, username, password_hash, group_id, score,
-    isoperator, create_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)`);
   const memberGroup = groupIds.get('member') ?? '';
-  user.run(
-    seedId('user', 'demo', daysBefore(60)),
-    demoUser.email,
-    demoUser.username,
-    hashPasswordSync(demoUser.password),
-    memberGroup,
-    0,
-    daysBefore(60).toISOString(),
-  );
-  const authorIds = new Map<string, string>();
-  for (const a of boardAuthors) {
-    const id = seedId('user', a.key, daysBefore(90));
-    authorIds.set(a.key, id);
-    user.run(
-      id,
-      a.email,
-      a.username,
-      null,
-      groupIds.get(a.group) ?? memberGroup,
-      a.group === 'operator' ? 1 : 0,
-      daysBefore(90).toISOString(),
-    );
-  }
-  const post = db.prepare(`INSERT INTO seeks (id, user_id, title, content, douban_url, done,
-    create_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  boardPosts.forEach((p, i) => {
-    const at = daysBefore(20 - i * 3, i);
-    post.run(
-      seedId('seek', i, at),
-      authorIds.get(p.author),
-      p.title,
-      p.content,
-      p.doubanUrl,
-      p.done ? 1 : 0,
-      at.toISOString(),
-    );
+  const user = (
+    id: string,
+    email: string,
+    username: string,
+    hash: string | null,
+    group: string,
+    operator: number,
+    at: Date,
+  ): Insertable<Tables['users']> => ({
+    id,
+    email,
+    username,
+    password_hash: hash,
+    group_id: group,
+    score: 0,
+    isoperator: operator,
+    vip_group_id: null,
+    vip_due: null,
+    create_at: at.toISOString(),
   });
+  const authorIds = new Map<string, string>();
+  await insertAll(db, 'users', [
+    user(
+      seedId('user', 'demo', daysBefore(60)),
+      demoUser.email,
+      demoUser.username,
+      hashPasswordSync(demoUser.password),
+      memberGroup,
+      0,
+      daysBefore(60),
+    ),
+    ...boardAuthors.map((a) => {
+      const id = seedId('user', a.key, daysBefore(90));
+      authorIds.set(a.key, id);
+      return user(
+        id,
+        a.email,
+        a.username,
+        null,
+        groupIds.get(a.group) ?? memberGroup,
+        a.group === 'operator' ? 1 : 0,
+        daysBefore(90),
+      );
+    }),
+  ]);
+  await insertAll(
+    db,
+    'seeks',
+    boardPosts.map((p, i) => {
+      const at = daysBefore(20 - i * 3, i);
+      return {
+        id: seedId('seek', i, at),
+        user_id: authorIds.get(p.author) ?? '',
+        title: p.title,
+        content: p.content,
+        douban_url: p.doubanUrl,
+        done: p.done ? 1 : 0,
+        create_at: at.toISOString(),
+      };
+    }),
+  );
 }
 
 /** Fills a new database with the demo catalogue, advertisements, offers and accounts. */
-export function seedDatabase(db: Db): void {
-  seedTaxonomy(db);
-  const rows = seedMovies(db);
-  seedCarousel(db, rows);
-  seedAds(db);
-  seedAccounts(db);
+export async function seedDatabase(db: Db): Promise<void> {
+  await seedTaxonomy(db);
+  const rows = await seedMovies(db);
+  await seedCarousel(db, rows);
+  await seedAds(db);
+  await seedAccounts(db);
 }

@@ -37,7 +37,12 @@ function registrationProblem(email: string, password: string, username: string):
 }
 
 function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  // SQLite's code, and PostgreSQL's unique_violation.
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505')
+  );
 }
 
 /** Sign-up, sign-in, the token check, user records and the daily check-in. */
@@ -47,9 +52,12 @@ export function accountRoutes(app: App): void {
     idempotent: true,
   };
 
-  function signedIn(user: Parameters<typeof app.repos.accounts.userJson>[0], message: string) {
-    const token = app.repos.accounts.createSession(user.id, app.now());
-    return { success: 1, user: app.repos.accounts.userJson(user, true), token, message };
+  async function signedIn(
+    user: Parameters<typeof app.repos.accounts.userJson>[0],
+    message: string,
+  ) {
+    const token = await app.repos.accounts.createSession(user.id, app.now());
+    return { success: 1, user: await app.repos.accounts.userJson(user, true), token, message };
   }
 
   app.post(
@@ -61,11 +69,11 @@ export function accountRoutes(app: App): void {
       const { password } = request.body;
       const problem = registrationProblem(request.body.email, password, username);
       if (problem) return refusal(problem);
-      if (app.repos.accounts.userByEmail(email)) return refusal('该邮箱已被注册！');
+      if (await app.repos.accounts.userByEmail(email)) return refusal('该邮箱已被注册！');
       const hash = await hashPassword(password);
       try {
-        return signedIn(
-          app.repos.accounts.createUser(email, username, hash, app.now()),
+        return await signedIn(
+          await app.repos.accounts.createUser(email, username, hash, app.now()),
           '注册成功！',
         );
       } catch (error) {
@@ -95,13 +103,13 @@ export function accountRoutes(app: App): void {
       // An account whose address could not be folded (it would have merged with another) keeps
       // the address it was made with.
       const user =
-        accounts.userByEmail(email) ??
-        accounts.userByEmail(request.body.email.trim().toLowerCase());
+        (await accounts.userByEmail(email)) ??
+        (await accounts.userByEmail(request.body.email.trim().toLowerCase()));
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
       await attempt.settle(user !== undefined && ok);
       if (!user || !ok) return refusal('邮箱或密码错误！');
       if (user.password_hash && isOutdated(user.password_hash)) {
-        accounts.setPasswordHash(user.id, await hashPassword(request.body.password));
+        await accounts.setPasswordHash(user.id, await hashPassword(request.body.password));
       }
       return signedIn(user, '登录成功！');
     },
@@ -111,7 +119,7 @@ export function accountRoutes(app: App): void {
     '/checkauth',
     { schema: { body: tokenBody, response: replies.user } },
     async (request) => {
-      const check = app.repos.accounts.checkSession(request.body.token, app.now());
+      const check = await app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) {
         return refusal(
           check.failure === 'expired' ? '登录已过期，请重新登录！' : '登录信息无效，请重新登录！',
@@ -119,7 +127,7 @@ export function accountRoutes(app: App): void {
       }
       return {
         success: 1,
-        user: app.repos.accounts.userJson(check.user, true),
+        user: await app.repos.accounts.userJson(check.user, true),
         token: request.body.token,
         message: '登录有效',
       };
@@ -130,9 +138,9 @@ export function accountRoutes(app: App): void {
     '/getuser',
     { schema: { querystring: z.object({ id: recordId }), response: replies.user } },
     async (request) => {
-      const user = app.repos.accounts.userById(request.query.id);
+      const user = await app.repos.accounts.userById(request.query.id);
       if (!user) return refusal('用户不存在！');
-      return { success: 1, user: app.repos.accounts.userJson(user, false) };
+      return { success: 1, user: await app.repos.accounts.userJson(user, false) };
     },
   );
 
@@ -140,11 +148,11 @@ export function accountRoutes(app: App): void {
     '/checkin',
     { schema: { body: tokenBody, response: replies.checkIn }, config: { idempotent: true } },
     async (request) => {
-      const check = app.repos.accounts.checkSession(request.body.token, app.now());
+      const check = await app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再进行签到！');
       const now = app.now();
       const score = app.settings.checkInScore;
-      if (!app.repos.accounts.checkIn(check.user.id, now, score)) {
+      if (!(await app.repos.accounts.checkIn(check.user.id, now, score))) {
         return refusal('今天已经签到过了，明天再来吧！');
       }
       return { success: 1, message: `签到成功，积分+${score}！` };

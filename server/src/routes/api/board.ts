@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
-import { WindowLimiter } from '../../lib/limiter.ts';
 import { queryInt } from '../../lib/schema.ts';
 import {
   brokenTextMessage,
@@ -44,7 +43,6 @@ function postProblem(title: string, content: string, doubanUrl: string): string 
 /** The public requests-and-feedback board. */
 export function boardRoutes(app: App): void {
   // Per user, not per sign-in: signing in again starts no new count.
-  const perUser = new WindowLimiter(app.settings.postRateMax, app.settings.postRateWindowMs);
 
   app.get(
     '/getseeks',
@@ -68,17 +66,19 @@ export function boardRoutes(app: App): void {
       config: { idempotent: true },
     },
     async (request) => {
-      const check = app.repos.accounts.checkSession(request.body.token, app.now());
+      const check = await app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再进行反馈或求片！');
       const title = request.body.title.trim();
       const content = request.body.content.trim();
       const doubanUrl = request.body.doubanUrl.trim();
       const problem = postProblem(title, content, doubanUrl);
       if (problem) return refusal(problem);
-      if (!perUser.take(check.user.id, app.now().getTime())) {
+      const { postRateMax, postRateWindowMs } = app.settings;
+      const key = `posts\n${check.user.id}`;
+      if (!(await app.repos.counters.take(key, postRateMax, postRateWindowMs, +app.now()))) {
         return refusal('发布过于频繁，请稍后再试！');
       }
-      app.repos.board.post(check.user.id, { title, content, doubanUrl }, app.now());
+      await app.repos.board.post(check.user.id, { title, content, doubanUrl }, app.now());
       return { success: 1, message: '发布成功，感谢你的反馈！' };
     },
   );

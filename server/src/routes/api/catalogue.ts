@@ -68,15 +68,17 @@ export function catalogueRoutes(app: App): void {
       const limit = request.query.limit ?? 5;
       return reply
         .type(json)
-        .send(catalogue.cachedText(`push:${limit}`, () => app.repos.home.pushMovies(limit)));
+        .send(await catalogue.cachedText(`push:${limit}`, () => app.repos.home.pushMovies(limit)));
     },
   );
 
   app.get('/getserialize', { schema: { response: replies.serialize } }, async (_request, reply) =>
-    reply.type(json).send(catalogue.cachedText('serialize', () => app.repos.home.serialize())),
+    reply
+      .type(json)
+      .send(await catalogue.cachedText('serialize', () => app.repos.home.serialize())),
   );
 
   app.get('/discover', { schema: { response: replies.discover } }, async (_request, reply) =>
-    reply.type(json).send(catalogue.cachedText('discover', () => app.repos.home.discover())),
+    reply.type(json).send(await catalogue.cachedText('discover', () => app.repos.home.discover())),
   );
 }

@@ -1,18 +1,16 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
-import { WindowLimiter } from '../../lib/limiter.ts';
 import { recordId } from '../../lib/schema.ts';
 import { replies } from './replies.ts';
 
 /** VIP offers and orders. Payment itself happens on the site's pay pages. */
 export function commerceRoutes(app: App): void {
   // Per user, not per sign-in: signing in again starts no new count.
-  const perUser = new WindowLimiter(app.settings.orderRateMax, app.settings.orderRateWindowMs);
 
   app.get('/getprices', { schema: { response: replies.prices } }, async () => ({
     success: 1,
-    items: app.repos.commerce.prices(),
+    items: await app.repos.commerce.prices(),
   }));
 
   app.post(
@@ -25,12 +23,18 @@ export function commerceRoutes(app: App): void {
       config: { idempotent: true },
     },
     async (request) => {
-      const check = app.repos.accounts.checkSession(request.body.token, app.now());
+      const check = await app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再购买VIP会员！');
-      if (!perUser.take(check.user.id, app.now().getTime())) {
+      const { orderRateMax, orderRateWindowMs } = app.settings;
+      const key = `orders\n${check.user.id}`;
+      if (!(await app.repos.counters.take(key, orderRateMax, orderRateWindowMs, +app.now()))) {
         return refusal('下单过于频繁，请稍后再试！');
       }
-      const id = app.repos.commerce.createItem(check.user.id, request.body.buyitem, app.now());
+      const id = await app.repos.commerce.createItem(
+        check.user.id,
+        request.body.buyitem,
+        app.now(),
+      );
       if (!id) return refusal('该套餐不存在！');
       return { success: 1, id };
     },
@@ -40,7 +44,7 @@ export function commerceRoutes(app: App): void {
     '/getitem',
     { schema: { querystring: z.object({ id: recordId }), response: replies.item } },
     async (request) => {
-      const item = app.repos.commerce.item(request.query.id);
+      const item = await app.repos.commerce.item(request.query.id);
       if (!item) return refusal('订单不存在！');
       return {
         success: 1,

@@ -13,7 +13,7 @@ export function promotionRoutes(app: App): void {
       },
     },
     async (request) => {
-      const [ad] = app.repos.home.ads(request.query.type ?? 'splash');
+      const [ad] = await app.repos.home.ads(request.query.type ?? 'splash');
       return { success: ad ? 1 : 0, ad };
     },
   );
@@ -26,12 +26,15 @@ export function promotionRoutes(app: App): void {
         response: replies.appAds,
       },
     },
-    async (request) => ({ success: 1, appAds: app.repos.home.ads(request.query.type ?? 'app') }),
+    async (request) => ({
+      success: 1,
+      appAds: await app.repos.home.ads(request.query.type ?? 'app'),
+    }),
   );
 
   app.get('/flowads', { schema: { response: replies.flowAds } }, async () => ({
     success: 1,
-    ads: app.repos.home.flowAds(),
+    ads: await app.repos.home.flowAds(),
   }));
 
   app.get('/appversion', { schema: { response: replies.appVersion } }, async () => ({

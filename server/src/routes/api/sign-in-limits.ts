@@ -24,11 +24,16 @@ export interface SignInGuard {
 export function signInLimits(app: App, emailOf: (request: FastifyRequest) => string) {
   const s = app.settings;
   const client = (request: FastifyRequest) => normalizeIP(request.ip);
-  const limiter = (max: number, key: (request: FastifyRequest) => string) =>
-    app.createRateLimit({ max, timeWindow: s.authRateWindowMs, keyGenerator: key });
-  const fromAddress = limiter(s.signInAddressFailMax, client);
-  const forPair = limiter(s.signInFailMax, (r) => `${client(r)}\n${emailOf(r)}`);
-  const forEmail = limiter(s.signInEmailMax, emailOf);
+  const limiter = (name: string, max: number, key: (request: FastifyRequest) => string) =>
+    app.createRateLimit({
+      max,
+      timeWindow: s.authRateWindowMs,
+      // Counted apart from each other and from the routes' limits, on every instance.
+      keyGenerator: (request) => `sign-in ${name}\n${key(request)}`,
+    });
+  const fromAddress = limiter('address', s.signInAddressFailMax, client);
+  const forPair = limiter('pair', s.signInFailMax, (r) => `${client(r)}\n${emailOf(r)}`);
+  const forEmail = limiter('email', s.signInEmailMax, emailOf);
 
   const pause = () => app.sleep(s.signInSlowMs);
 

@@ -22,7 +22,7 @@ export async function goodpayRoutes(app: App): Promise<void> {
       },
     },
     async (request) => {
-      const item = app.repos.commerce.item(request.body.id);
+      const item = await app.repos.commerce.item(request.body.id);
       if (!item) return refusal('订单不存在！');
       if (item.status === 'paid') return refusal('订单已支付，请勿重复支付！');
       const address = app.server.address();
@@ -54,7 +54,7 @@ export async function payRoutes(app: App): Promise<void> {
       },
     },
     async (request, reply) => {
-      const item = app.repos.commerce.item(request.params.id);
+      const item = await app.repos.commerce.item(request.params.id);
       reply.type('text/html; charset=utf-8');
       if (!item) return reply.code(404).send(resultPage('订单不存在', '请返回应用重新下单。'));
       return payPage(app.repos.commerce.itemJson(item), request.query.type ?? 'alipay');
@@ -79,7 +79,7 @@ export async function payRoutes(app: App): Promise<void> {
             resultPage('无法支付', '支付只能在本站的支付页面上确认，请返回应用重新打开支付页面。'),
           );
       }
-      const outcome = app.repos.commerce.pay(request.params.id, request.body.type, app.now());
+      const outcome = await app.repos.commerce.pay(request.params.id, request.body.type, app.now());
       if (outcome === 'missing') {
         return reply.code(404).send(resultPage('订单不存在', '请返回应用重新下单。'));
       }

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
-import { WindowLimiter } from '../../lib/limiter.ts';
 import { recordId } from '../../lib/schema.ts';
 import { CONTENT_FEATURES, rendererMaster } from '../../cast/renderer_playlist.ts';
 import { isStreamToken, readStreamToken } from '../../cast/stream_token.ts';
@@ -13,9 +12,6 @@ import { isStreamToken, readStreamToken } from '../../cast/stream_token.ts';
  * this title (any more) is refused.
  */
 export async function streamRoutes(app: App): Promise<void> {
-  // A view counts once per viewer and title an hour, so replaying a playlist moves no ranking.
-  const views = new WindowLimiter(1, 3600_000);
-
   app.get(
     '/:id',
     {
@@ -25,7 +21,7 @@ export async function streamRoutes(app: App): Promise<void> {
       },
     },
     async (request, reply) => {
-      const movie = app.repos.catalogue.byId(request.params.id);
+      const movie = await app.repos.catalogue.byId(request.params.id);
       const master = movie ? app.repos.clips.master(movie.media) : null;
       if (!movie || master === null) return reply.code(404).send(refusal('影片不存在'));
       const token = request.query.token;
@@ -46,12 +42,15 @@ export async function streamRoutes(app: App): Promise<void> {
         if (grant.userId !== '') viewer = `user:${grant.userId}`;
         forRenderer = true;
       } else if (token && request.method === 'GET') {
-        const check = app.repos.accounts.checkSession(token, app.now());
+        const check = await app.repos.accounts.checkSession(token, app.now());
         if ('user' in check) viewer = `user:${check.user.id}`;
       }
       if (request.method === 'GET') {
-        if (views.take(`${viewer}|${movie.id}`, app.now().getTime())) {
-          app.repos.catalogue.countView(movie.id);
+        // A view counts once per viewer and title an hour, on whichever instance, so replaying
+        // a playlist moves no ranking.
+        const key = `view\n${viewer}\n${movie.id}`;
+        if (await app.repos.counters.take(key, 1, 3600_000, +app.now())) {
+          await app.repos.catalogue.countView(movie.id);
         }
       }
       return reply
