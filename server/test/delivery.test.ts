@@ -101,6 +101,20 @@ function fileCases(base: () => string) {
 describe('media files from the service', () => {
   fileCases(() => service.base);
 
+  it('answers a file again from memory with the same headers as the first time', async () => {
+    const file = '/media/hls/t02/90p/seg1.m4s';
+    const headers = async () => {
+      const reply = await fetch(service.base + file);
+      expect((await bytes(reply)).equals(onDisk(file))).toBe(true);
+      const all = Object.fromEntries(reply.headers);
+      delete all.date;
+      return all;
+    };
+    const first = await headers();
+    expect(first['content-security-policy']).toBeTruthy();
+    expect(await headers()).toEqual(first);
+  });
+
   it('answers HEAD with the length and no body', async () => {
     const reply = await fetch(service.base + segment, { method: 'HEAD' });
     expect(reply.headers.get('content-length')).toBe(String(onDisk(segment).length));
