@@ -45,6 +45,7 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
 interface Target {
   name: string;
   path: string;
+  /** Reported in MB/s too, and run twice as long: a round of 1000 such replies is 2 GB. */
   megabytes?: boolean;
 }
 const targets: Target[] = [
@@ -98,7 +99,8 @@ try {
         // Each round starts with another server, so none always runs on a warmer machine.
         for (let i = 0; i < names.length; i++) {
           const s = names[(i + round) % names.length];
-          const sample = await load(servers[s], t.path, connections, seconds);
+          const duration = t.megabytes ? seconds * 2 : seconds;
+          const sample = await load(servers[s], t.path, connections, duration);
           const k = key(s, t, connections);
           samples.set(k, [...(samples.get(k) ?? []), sample]);
         }
