@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { App } from '../../context.ts';
 import { byteRange, FileCache, type CachedFile } from '../../lib/file-cache.ts';
 import { redactSecrets } from '../../lib/request-log.ts';
@@ -63,8 +63,9 @@ function notModified(headers: IncomingHttpHeaders, entry: CachedFile): boolean {
  *
  * A kept file that the routes have answered once is answered again straight from the HTTP
  * server's request event, before routing and hooks, with the very headers the routes sent (the
- * security headers included). Only these two public folders take that path; everything else,
- * the title playlist with its token included, always goes through the routes.
+ * security headers included), and only after they answered it to a request that carried no
+ * credential. Only these two public folders take that path; everything else, the title
+ * playlist with its token included, always goes through the routes.
  */
 export class MediaFiles {
   private readonly folders: { prefix: string; cache: FileCache }[];
@@ -135,7 +136,9 @@ export class MediaFiles {
           const entry = await cache.get((request.params as { '*': string })['*']);
           if (entry === null) return reply.callNotFound();
           reply.headers(entry.headers);
-          if (entry.body !== null && entry.replyHeaders === undefined) {
+          // Only what the routes gave a request without any credential is repeated early, so
+          // a check added to these routes later holds even for files already in memory.
+          if (entry.body !== null && entry.replyHeaders === undefined && anonymous(request)) {
             entry.replyHeaders = replyHeaders(reply.getHeaders());
           }
           if (notModified(request.headers, entry)) {
@@ -168,6 +171,16 @@ export class MediaFiles {
       });
     };
   }
+}
+
+function anonymous(request: FastifyRequest): boolean {
+  const h = request.headers;
+  return (
+    !request.url.includes('?') &&
+    h.authorization === undefined &&
+    h.token === undefined &&
+    h.cookie === undefined
+  );
 }
 
 function replyHeaders(headers: Record<string, unknown>): Record<string, string> {
