@@ -138,7 +138,8 @@ try {
             'ms',
           )}${errors ? `, ${errors} failed` : ''}${timeouts ? `, ${timeouts} timed out` : ''}`,
         );
-        if (errors > 0)
+        // A small file that takes 10 s has failed; a 2 MB one at 1000 connections may queue.
+        if (errors > 0 || (!t.megabytes && timeouts > 0))
           checks.push({ label: `${s} ${t.name} at ${c}: no failed requests`, ok: false });
       }
       const own = ratioStats(rps('service', t, c), rps('nginx', t, c));
