@@ -139,7 +139,8 @@ try {
           )}${errors ? `, ${errors} failed` : ''}${timeouts ? `, ${timeouts} timed out` : ''}`,
         );
         // A small file that takes 10 s has failed; a 2 MB one at 1000 connections may queue.
-        if (errors > 0 || (!t.megabytes && timeouts > 0))
+        // Bare nginx is the yardstick; its own failures are reported, not held against us.
+        if (s !== 'nginx' && (errors > 0 || (!t.megabytes && timeouts > 0)))
           checks.push({ label: `${s} ${t.name} at ${c}: no failed requests`, ok: false });
       }
       const own = ratioStats(rps('service', t, c), rps('nginx', t, c));
