@@ -43,7 +43,7 @@ export interface Settings {
   signInEmailMax: number;
   /** How long each slowed sign-in waits. */
   signInSlowMs: number;
-  /** Board posts and orders allowed per sign-in token and window. */
+  /** Board posts and orders allowed per user and window, however many sign-ins. */
   postRateMax: number;
   postRateWindowMs: number;
   orderRateMax: number;
@@ -72,6 +72,8 @@ export interface Settings {
   /** Time zone whose calendar day limits check-ins to one a day. */
   timeZone: string;
   log: boolean;
+  /** Every reply checked against its route's reply schema (for the tests). */
+  checkReplies: boolean;
   /** Interface name or IPv4 address the cast bridge searches on; null leaves casting off. */
   castInterface: string | null;
 }
@@ -181,5 +183,6 @@ export function readSettings(env: Env = process.env): Settings {
     timeZone: zone(env.QIROVA_TIMEZONE),
     log: env.QIROVA_LOG !== undefined ? env.QIROVA_LOG !== '0' : false,
     castInterface: env.QIROVA_CAST_INTERFACE?.trim() || null,
+    checkReplies: env.QIROVA_CHECK_REPLIES === '1',
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bannerLayout, posterLayout, type ArtLayout } from '../../server/scripts/media/layout';
-import { apiGet, stayLocal } from './support/api';
+import { apiGet, apiPost, stayLocal } from './support/api';
 import { openToContainer } from './support/app';
 import { phoneContext, screenshot } from './support/browser';
 import { startService } from './support/service';
@@ -167,15 +167,7 @@ describe('demo art in its frames', () => {
 });
 
 describe('what a tap ends in', () => {
-  const appKey = process.env.QIROVA_APP_KEY ?? 'Rk4tWq8ZpN3vXs2LmH7y';
-  const post = async <T>(path: string, body: unknown): Promise<T> => {
-    const res = await fetch(`${app.service.url}/api/${path}`, {
-      method: 'POST',
-      headers: { token: appKey, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as T;
-  };
+  const post = <T>(path: string, body: unknown) => apiPost<T>(app.service.url, path, body);
   // As the service answers a fault of its own.
   const fault = {
     status: 500,

@@ -2,13 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { apiGet, stayLocal } from './support/api';
+import { apiGet, apiPost, stayLocal } from './support/api';
 import type { MovieJson } from './support/app';
 import { phoneContext } from './support/browser';
 import { useServiceAndBrowser } from './support/suite';
 
 const app = useServiceAndBrowser();
-const appKey = process.env.QIROVA_APP_KEY ?? 'Rk4tWq8ZpN3vXs2LmH7y';
 
 /** Every violation the page reports, as event and as console line, from its first script on. */
 async function watchViolations(
@@ -34,14 +33,7 @@ async function watchViolations(
   ];
 }
 
-async function post<T>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${app.service.url}/api/${path}`, {
-    method: 'POST',
-    headers: { token: appKey, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as T;
-}
+const post = <T>(path: string, body: unknown) => apiPost<T>(app.service.url, path, body);
 
 describe('content security policy', () => {
   it('lets the app start, show the home feed and its pictures without a violation', async () => {

@@ -9,6 +9,20 @@ export async function apiGet<T = unknown>(origin: string, path: string): Promise
   return (await res.json()) as T;
 }
 
+/** Writes to the service directly, as another client would (a sign-in, an order). */
+export async function apiPost<T = unknown>(
+  origin: string,
+  path: string,
+  body: unknown,
+): Promise<T> {
+  const res = await fetch(`${origin}/api/${path}`, {
+    method: 'POST',
+    headers: { token: appKey, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
+
 /**
  * Keeps the browser on this machine: any address off the local service is answered here
  * with a blank page, so a link the app opens can be checked without leaving the loopback.

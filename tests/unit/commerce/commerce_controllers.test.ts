@@ -194,16 +194,40 @@ describe('order and payment', () => {
   });
 });
 
+describe('a limit the service refuses with its own words', () => {
+  it('says them for an order and a board post, not that the network failed', async () => {
+    const fake = await startServer();
+    try {
+      fake.handle = (seen, res) => {
+        if (seen.path.endsWith('getprices'))
+          return res.end('{"success":1,"items":[{"_id":"p","price":1,"createAt":"x"}]}');
+        res.writeHead(429, { 'content-type': 'application/json' });
+        res.end('{"success":0,"message":"操作过于频繁，请稍后再试！"}');
+      };
+      const buy = await openBuyVip(fake.origin);
+      await buy.createItem();
+      await new SeekController(testClient(fake.origin)).submit(['标题', '', '内容']);
+      expect(snackbars()).toEqual([
+        ['提醒', '操作过于频繁，请稍后再试！'],
+        ['提醒', '操作过于频繁，请稍后再试！'],
+      ]);
+      expect(stack()).toEqual(['/home', '/buy_vip']);
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
 describe('a POST retried after a time-out the service had acted on', () => {
   let proxy: FaultyProxy;
   let api: DioClient;
   beforeAll(async () => {
     proxy = await startProxy(service.origin, {
-      '/api/createitem': { holdMs: 1500 },
-      '/api/postseek': { holdMs: 1500 },
+      '/api/createitem': 'hold',
+      '/api/postseek': 'hold',
     });
-    // Replies must come within 300 ms; the proxy holds the first one longer.
-    api = testClient(proxy.origin, { connectTimeoutMs: 100, receiveTimeoutMs: 200 });
+    // The first reply never comes; a retry's must come within a time a busy machine keeps.
+    api = testClient(proxy.origin, { connectTimeoutMs: 5000, receiveTimeoutMs: 1000 });
   });
   afterAll(() => proxy.close());
 

@@ -1,7 +1,13 @@
 import { shallowRef } from 'vue';
 import { retryableLoad } from '@/app/data/load';
 import { ItemId, VipPriceResponse, isJsonObject, parseJson } from '@/app/data/model';
-import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
+import {
+  DioClient,
+  decodeReply,
+  failureText,
+  networkFailedText,
+  replyMessage,
+} from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { Routes } from '@/routes/app_routes';
 import { debugLog } from '@/platform/log';
@@ -15,7 +21,7 @@ export const buyVipTexts = {
   remind: '提醒',
   signedOut: '请先登录再购买VIP会员！',
   refused: '下单失败，请稍后重试！',
-  failed: '网络异常，请稍后重试！',
+  failed: networkFailedText,
 } as const;
 
 const offersKey = 'offers';
@@ -80,7 +86,7 @@ export class BuyVipController extends Controller {
       text = (await this.api.createItem({ token, buyitem: this.selectGroup.value })).body;
     } catch (e) {
       debugLog(`order failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!this.isClosed) showSnackbar(buyVipTexts.remind, buyVipTexts.failed);
+      if (!this.isClosed) showSnackbar(buyVipTexts.remind, failureText(e));
       return;
     } finally {
       this.busy.value = false;

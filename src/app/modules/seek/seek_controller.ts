@@ -1,6 +1,12 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { CheckIn, Seek } from '@/app/data/model';
-import { DioClient, decodeReply, replyMessage } from '@/app/data/provider';
+import {
+  DioClient,
+  decodeReply,
+  failureText,
+  networkFailedText,
+  replyMessage,
+} from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import type { RefreshController } from '@/platform/components';
 import { PagedList } from '@/app/widgets/paged_list';
@@ -18,7 +24,7 @@ export const seekTexts = {
   noTitle: '对不起，标题不能为空！',
   noContent: '对不起，内容不能为空！',
   refused: '发布未成功，请稍后重试！',
-  failed: '网络异常，请稍后重试！',
+  failed: networkFailedText,
 } as const;
 
 /** The requests-and-feedback board: its pages, and posting a new entry. */
@@ -125,7 +131,7 @@ export class SeekController extends Controller {
       text = (await this.api.postSeek(body)).body;
     } catch (e) {
       debugLog(`post failed: ${e instanceof Error ? e.message : String(e)}`);
-      showSnackbar(seekTexts.remind, seekTexts.failed);
+      showSnackbar(seekTexts.remind, failureText(e));
       return false;
     }
     let reply: CheckIn | null = null;
