@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
@@ -15,7 +16,7 @@ import { securityHeaders } from './plugins/headers.ts';
 import { reposPlugin } from './plugins/repos.ts';
 import { apiRoutes } from './routes/api/index.ts';
 import { downloadRoutes } from './routes/site/download.ts';
-import { appFiles, mediaFiles, pictureFiles } from './routes/site/files.ts';
+import { appFiles, MediaFiles } from './routes/site/files.ts';
 import { imageProxyRoutes } from './routes/site/imgproxy.ts';
 import { goodpayRoutes, payRoutes } from './routes/site/pay.ts';
 import { streamRoutes } from './routes/site/stream.ts';
@@ -32,6 +33,7 @@ export interface BuildOptions extends Partial<Settings> {
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const { now = () => new Date(), sleep, ...overrides } = options;
   const settings: Settings = { ...readSettings(), ...overrides };
+  const media = new MediaFiles(settings.mediaDir, settings.mediaCacheBytes);
   const app: App = Fastify({
     bodyLimit: 64 * 1024,
     trustProxy:
@@ -42,9 +44,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
-    http: {
-      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
-      connectionsCheckingInterval: 1000,
+    // Stream files and pictures already in memory are answered before routing (media files).
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+          connectionsCheckingInterval: 1000,
+        },
+        (request, response) => {
+          if (!media.answer(request, response)) handler(request, response);
+        },
+      );
+      server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+      server.requestTimeout = settings.requestTimeoutMs;
+      server.setTimeout(settings.connectionTimeoutMs);
+      return server;
     },
     logger: settings.log ? { level: 'info' } : false,
     logController: new RequestLog(),
@@ -91,8 +105,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   await app.register(streamRoutes, { prefix: '/movie/auto' });
   await app.register(imageProxyRoutes, { prefix: '/imgproxy' });
   await app.register(downloadRoutes, { prefix: '/app' });
-  await app.register(mediaFiles, { prefix: '/media/hls' });
-  await app.register(pictureFiles, { prefix: '/public' });
+  if (settings.log) media.log = app.log;
+  await app.register(media.routes('/media/hls/'), { prefix: '/media/hls' });
+  await app.register(media.routes('/public/'), { prefix: '/public' });
   await app.register(appFiles);
   if (!fs.existsSync(path.join(settings.mediaDir, 'hls'))) {
     app.log.warn(`no media under ${settings.mediaDir}`);

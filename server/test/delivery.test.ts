@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../src/app.ts';
 import { FileCache } from '../src/lib/file-cache.ts';
 import { startService, tempDir, type Service } from './helpers.ts';
 import { startNginx, type Nginx } from './nginx.ts';
@@ -100,6 +102,39 @@ function fileCases(base: () => string) {
 
 describe('media files from the service', () => {
   fileCases(() => service.base);
+
+  it('answers a file again from memory with the same headers as the first time', async () => {
+    const file = '/media/hls/t02/90p/seg1.m4s';
+    const headers = async () => {
+      const reply = await fetch(service.base + file);
+      expect((await bytes(reply)).equals(onDisk(file))).toBe(true);
+      const all = Object.fromEntries(reply.headers);
+      delete all.date;
+      return all;
+    };
+    const first = await headers();
+    expect(first['content-security-policy']).toBeTruthy();
+    expect(await headers()).toEqual(first);
+  });
+
+  it('never answers from memory past a check the routes make', async () => {
+    const app = await buildApp({ dataDir: tempDir(), mediaDir, log: false });
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.url.includes('token=ok')) await reply.code(403).send();
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      for (const token of ['ok', 'ok', 'bad', '']) {
+        const reply = await fetch(`${base}${segment}?token=${token}`);
+        await reply.arrayBuffer();
+        expect([token, reply.status]).toEqual([token, token === 'ok' ? 200 : 403]);
+      }
+      expect((await fetch(base + segment)).status).toBe(403);
+    } finally {
+      await app.close();
+    }
+  });
 
   it('answers HEAD with the length and no body', async () => {
     const reply = await fetch(service.base + segment, { method: 'HEAD' });

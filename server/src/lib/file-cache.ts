@@ -14,6 +14,8 @@ export interface CachedFile {
   body: Buffer | null;
   /** When the file on disk was last compared with this entry. */
   checkedAt: number;
+  /** Every header of a full reply as the routes sent it, once they have; see MediaFiles. */
+  replyHeaders?: Record<string, string>;
 }
 
 export interface FileCacheOptions {
@@ -56,22 +58,24 @@ export class FileCache {
     return this.used;
   }
 
+  /** A kept entry that needs no look at the disk yet, without waiting; else undefined. */
+  peek(relative: string): CachedFile | undefined {
+    const known = this.entries.get(relative);
+    if (known === undefined || this.now() - known.checkedAt >= this.recheckMs) return undefined;
+    this.entries.delete(relative);
+    this.entries.set(relative, known);
+    return known;
+  }
+
   /**
    * The file at a decoded path below the root, or null when there is none. Dot segments,
    * hidden names and empty segments are refused rather than resolved.
    */
   async get(relative: string): Promise<CachedFile | null> {
+    const fresh = this.peek(relative);
+    if (fresh !== undefined) return fresh;
     const known = this.entries.get(relative);
-    if (known !== undefined) {
-      if (this.now() - known.checkedAt < this.recheckMs) {
-        // Most recently used last.
-        this.entries.delete(relative);
-        this.entries.set(relative, known);
-        return known;
-      }
-    } else if (!safePath(relative)) {
-      return null;
-    }
+    if (known === undefined && !safePath(relative)) return null;
     let pending = this.loading.get(relative);
     if (pending === undefined) {
       pending = this.load(relative, known).finally(() => this.loading.delete(relative));

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { App } from '../../context.ts';
 import { byteRange, FileCache, type CachedFile } from '../../lib/file-cache.ts';
+import { redactSecrets } from '../../lib/request-log.ts';
 
 // Stated outright: generic MIME tables give segments types some players refuse.
 const mediaTypes: Record<string, string> = {
@@ -47,76 +49,146 @@ function tagMatches(header: string, etag: string): boolean {
   return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
-function notModified(request: FastifyRequest, entry: CachedFile): boolean {
-  const ifNoneMatch = request.headers['if-none-match'];
+function notModified(headers: IncomingHttpHeaders, entry: CachedFile): boolean {
+  const ifNoneMatch = headers['if-none-match'];
   if (ifNoneMatch !== undefined) return tagMatches(ifNoneMatch, entry.etag);
-  const since = request.headers['if-modified-since'];
+  const since = headers['if-modified-since'];
   return since !== undefined && Date.parse(since) >= Date.parse(entry.lastModified);
 }
 
 /**
- * Plain files under one folder, from a bounded memory cache with their headers worked out once:
- * conditional requests (304), single byte ranges (206, 416) and HEAD. Files too large for the
- * cache stream from disk with the same headers.
+ * The stream files ("/media/hls") and the site's pictures ("/public"): plain public files from a
+ * bounded memory cache with their headers worked out once, with conditional requests (304),
+ * single byte ranges (206, 416) and HEAD. Files too large for the cache stream from disk.
+ *
+ * A kept file that the routes have answered once is answered again straight from the HTTP
+ * server's request event, before routing and hooks, with the very headers the routes sent (the
+ * security headers included), and only after they answered it to a request that carried no
+ * credential. Only these two public folders take that path; everything else, the title
+ * playlist with its token included, always goes through the routes.
  */
-function cachedFiles(root: string, cacheControl: (file: string) => string) {
-  return async (app: App): Promise<void> => {
-    const cache = new FileCache(root, {
-      maxBytes: app.settings.mediaCacheBytes,
-      maxFileBytes: cachedFileMaxBytes,
-      headersFor: mediaHeaders(cacheControl),
-    });
-    app.route({
-      method: ['GET', 'HEAD'],
-      url: '/*',
-      // Segments and pictures are compressed already; playlists are a few hundred bytes.
-      compress: false,
-      handler: async (request, reply) => {
-        const entry = await cache.get((request.params as { '*': string })['*']);
-        if (entry === null) return reply.callNotFound();
-        reply.headers(entry.headers);
-        if (notModified(request, entry)) {
-          reply.removeHeader('content-length');
-          return reply.code(304).send();
-        }
-        const rangeHeader = request.headers.range;
-        const ifRange = request.headers['if-range'];
-        const range =
-          rangeHeader !== undefined &&
-          (ifRange === undefined || ifRange === entry.etag || ifRange === entry.lastModified)
-            ? byteRange(rangeHeader, entry.size)
-            : null;
-        if (range === 'none') {
-          reply.removeHeader('content-length');
-          return reply.code(416).header('content-range', `bytes */${entry.size}`).send();
-        }
-        if (range !== null) {
-          reply
-            .code(206)
-            .header('content-range', `bytes ${range.start}-${range.end}/${entry.size}`)
-            .header('content-length', String(range.end - range.start + 1));
-        }
-        if (request.method === 'HEAD') return reply.send();
-        const { start = 0, end = entry.size - 1 } = range ?? {};
-        if (entry.body !== null) return reply.send(entry.body.subarray(start, end + 1));
-        if (entry.size === 0) return reply.send(entry.body ?? Buffer.alloc(0));
-        return reply.send(fs.createReadStream(entry.file, { start, end }));
+export class MediaFiles {
+  private readonly folders: { prefix: string; cache: FileCache }[];
+  /** Where answered requests are logged, as the request log does; unset: not logged. */
+  log: FastifyBaseLogger | null = null;
+
+  constructor(mediaDir: string, maxBytes: number) {
+    const folder = (name: string, cacheControl: (file: string) => string) =>
+      new FileCache(path.join(mediaDir, name), {
+        maxBytes,
+        maxFileBytes: cachedFileMaxBytes,
+        headersFor: mediaHeaders(cacheControl),
+      });
+    this.folders = [
+      { prefix: '/media/hls/', cache: folder('hls', mediaCacheControl) },
+      { prefix: '/public/', cache: folder('public', () => 'public, max-age=86400') },
+    ];
+  }
+
+  /** Answers a GET or HEAD of a kept file without ranges at once; false leaves it to the routes. */
+  answer(request: IncomingMessage, response: ServerResponse): boolean {
+    const started = performance.now();
+    const url = request.url ?? '';
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || request.headers.range) {
+      return false;
+    }
+    const folder = this.folders.find((f) => url.startsWith(f.prefix));
+    if (folder === undefined) return false;
+    const query = url.indexOf('?');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.slice(folder.prefix.length, query < 0 ? undefined : query));
+    } catch {
+      return false;
+    }
+    const entry = folder.cache.peek(relative);
+    if (entry?.body == null || entry.replyHeaders === undefined) return false;
+    const unchanged = notModified(request.headers, entry);
+    if (unchanged) {
+      const { 'content-length': _, ...headers } = entry.replyHeaders;
+      response.writeHead(304, headers).end();
+    } else {
+      response.writeHead(200, entry.replyHeaders);
+      response.end(request.method === 'HEAD' ? undefined : entry.body);
+    }
+    this.log?.info(
+      {
+        method: request.method,
+        url: redactSecrets(url),
+        status: unchanged ? 304 : 200,
+        ms: Math.round((performance.now() - started) * 10) / 10,
       },
-    });
-  };
+      'request',
+    );
+    return true;
+  }
+
+  /** The routes of one folder, mounted at its prefix. */
+  routes(prefix: '/media/hls/' | '/public/') {
+    const { cache } = this.folders.find((f) => f.prefix === prefix)!;
+    return async (app: App): Promise<void> => {
+      app.route({
+        method: ['GET', 'HEAD'],
+        url: '/*',
+        // Segments and pictures are compressed already; playlists are a few hundred bytes.
+        compress: false,
+        handler: async (request, reply) => {
+          const entry = await cache.get((request.params as { '*': string })['*']);
+          if (entry === null) return reply.callNotFound();
+          reply.headers(entry.headers);
+          // Only what the routes gave a request without any credential is repeated early, so
+          // a check added to these routes later holds even for files already in memory.
+          if (entry.body !== null && entry.replyHeaders === undefined && anonymous(request)) {
+            entry.replyHeaders = replyHeaders(reply.getHeaders());
+          }
+          if (notModified(request.headers, entry)) {
+            reply.removeHeader('content-length');
+            return reply.code(304).send();
+          }
+          const rangeHeader = request.headers.range;
+          const ifRange = request.headers['if-range'];
+          const range =
+            rangeHeader !== undefined &&
+            (ifRange === undefined || ifRange === entry.etag || ifRange === entry.lastModified)
+              ? byteRange(rangeHeader, entry.size)
+              : null;
+          if (range === 'none') {
+            reply.removeHeader('content-length');
+            return reply.code(416).header('content-range', `bytes */${entry.size}`).send();
+          }
+          if (range !== null) {
+            reply
+              .code(206)
+              .header('content-range', `bytes ${range.start}-${range.end}/${entry.size}`)
+              .header('content-length', String(range.end - range.start + 1));
+          }
+          if (request.method === 'HEAD') return reply.send();
+          const { start = 0, end = entry.size - 1 } = range ?? {};
+          if (entry.body !== null) return reply.send(entry.body.subarray(start, end + 1));
+          if (entry.size === 0) return reply.send(Buffer.alloc(0));
+          return reply.send(fs.createReadStream(entry.file, { start, end }));
+        },
+      });
+    };
+  }
 }
 
-/** The committed clips, under "/media/hls". */
-export function mediaFiles(app: App): Promise<void> {
-  return cachedFiles(path.join(app.settings.mediaDir, 'hls'), mediaCacheControl)(app);
+function anonymous(request: FastifyRequest): boolean {
+  const h = request.headers;
+  return (
+    !request.url.includes('?') &&
+    h.authorization === undefined &&
+    h.token === undefined &&
+    h.cookie === undefined
+  );
 }
 
-/** The committed pictures, under "/public". */
-export function pictureFiles(app: App): Promise<void> {
-  return cachedFiles(
-    path.join(app.settings.mediaDir, 'public'),
-    () => 'public, max-age=86400',
-  )(app);
+function replyHeaders(headers: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return out;
 }
 
 /** The built app at "/", when there is one. */
