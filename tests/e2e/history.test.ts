@@ -120,7 +120,8 @@ describe('watch history and continue watching', () => {
     await second.click();
     await pastTheAd(page);
     expect(await time(page)).toBeGreaterThan(12.5);
-    await playPast(page, 15);
+    // The place is kept from the player's last report, a quarter second behind at most.
+    await playPast(page, 16);
     await back(page);
     await page.locator('.history-page').waitFor();
     await expect
