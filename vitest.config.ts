@@ -10,8 +10,11 @@ export default mergeConfig(
       // The service tests start services of their own and hash passwords; with a worker per
       // core beside them the machine is oversubscribed and timing waits run out.
       maxWorkers: '50%',
-      // A condition polled for may take a while on a loaded machine, not vitest's 1 s.
+      // A condition polled for may take a while on a loaded machine, not vitest's 1 s; so may
+      // a test that starts a service and hashes passwords, not vitest's 5 s.
       expect: { poll: { timeout: 10_000 } },
+      testTimeout: 30_000,
+      hookTimeout: 60_000,
       projects: [
         {
           extends: true,

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { App } from './context.ts';
 import { installErrorHandlers } from './lib/errors.ts';
+import { installReplyCheck } from './lib/reply-check.ts';
 import { toJsonText } from './lib/json.ts';
 import { RequestLog } from './lib/request-log.ts';
 import { zodValidator, type ZodProvider } from './lib/schema.ts';
@@ -47,6 +48,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     logger: settings.log ? { level: 'info' } : false,
     logController: new RequestLog(),
   }).withTypeProvider<ZodProvider>();
+  // Before compression, which turns the reply into a stream.
+  if (settings.checkReplies) installReplyCheck(app);
   await app.register(securityHeaders, { csp: settings.contentSecurityPolicy });
   await app.register(compression);
 
@@ -54,6 +57,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
 
   app.setValidatorCompiler(zodValidator);
   app.setReplySerializer((payload) => toJsonText(payload));
+  // Reply schemas describe and check; they never change what is sent (no stripping, no coercion).
+  app.setSerializerCompiler(() => (payload) => toJsonText(payload));
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

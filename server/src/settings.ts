@@ -43,7 +43,7 @@ export interface Settings {
   signInEmailMax: number;
   /** How long each slowed sign-in waits. */
   signInSlowMs: number;
-  /** Board posts and orders allowed per sign-in token and window. */
+  /** Board posts and orders allowed per user and window, however many sign-ins. */
   postRateMax: number;
   postRateWindowMs: number;
   orderRateMax: number;
@@ -60,6 +60,8 @@ export interface Settings {
   connectionTimeoutMs: number;
   /** Disk the image proxy's resized pictures may take; the least recently used go first. */
   imageCacheBytes: number;
+  /** Memory the small media files (segments, playlists, pictures) may take once read. */
+  mediaCacheBytes: number;
   /** Resizes running at once; more wait their turn. */
   imageResizeConcurrency: number;
   /** Largest original the image proxy decodes, in pixels (width × height); larger get 413. */
@@ -70,6 +72,8 @@ export interface Settings {
   /** Time zone whose calendar day limits check-ins to one a day. */
   timeZone: string;
   log: boolean;
+  /** Every reply checked against its route's reply schema (for the tests). */
+  checkReplies: boolean;
   /** Interface name or IPv4 address the cast bridge searches on; null leaves casting off. */
   castInterface: string | null;
 }
@@ -171,6 +175,7 @@ export function readSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: Math.max(1000, int(env.QIROVA_KEEPALIVE_TIMEOUT_MS, 5_000)),
     connectionTimeoutMs: Math.max(1000, int(env.QIROVA_CONNECTION_TIMEOUT_MS, 60_000)),
     imageCacheBytes: Math.max(0, int(env.QIROVA_IMGCACHE_MB, 512)) * 1024 * 1024,
+    mediaCacheBytes: Math.max(0, int(env.QIROVA_MEDIA_CACHE_MB, 64)) * 1024 * 1024,
     imageResizeConcurrency: Math.max(1, int(env.QIROVA_IMG_RESIZE_CONCURRENCY, 2)),
     imageMaxPixels: Math.max(1, int(env.QIROVA_IMG_MAX_PIXELS, 50_000_000)),
     contentSecurityPolicy: text(env.QIROVA_CSP, defaultCsp),
@@ -178,5 +183,6 @@ export function readSettings(env: Env = process.env): Settings {
     timeZone: zone(env.QIROVA_TIMEZONE),
     log: env.QIROVA_LOG !== undefined ? env.QIROVA_LOG !== '0' : false,
     castInterface: env.QIROVA_CAST_INTERFACE?.trim() || null,
+    checkReplies: env.QIROVA_CHECK_REPLIES === '1',
   };
 }

@@ -80,19 +80,21 @@ describe('a damaged database', () => {
       expect(failure?.code).toBe(1);
       const lines = failure!.stderr.trim().split('\n');
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^qirova: the database .* is damaged \(.+\); .*restore a backup/);
+      expect(lines[0]).toMatch(
+        /^qirova: the database .* cannot be used: damaged: .+\. The service has not started: restore a backup/,
+      );
       expect(lines[0]).toContain(file);
       expect(failure!.stdout).not.toMatch(/listening/);
     },
     30_000,
   );
 
-  it('holding a database of something else (no schema of ours) is not seeded over', () => {
+  it('holding a database of another program is not seeded over', () => {
     const { dir, file } = folderWith(Buffer.alloc(0));
     const other = new Database(file);
     other.exec('CREATE TABLE notes (text TEXT)');
     other.close();
-    expect(() => openDatabase(dir, () => {})).toThrow(/no schema of this service/);
+    expect(() => openDatabase(dir, () => {})).toThrow(/no data of this service/);
   });
 });
 

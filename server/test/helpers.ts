@@ -41,7 +41,8 @@ export function tempDir(): string {
 /** The service on an ephemeral port of 127.0.0.1, on its own data folder unless one is given. */
 export async function startService(options: BuildOptions = {}): Promise<Service> {
   const dataDir = options.dataDir ?? tempDir();
-  const app = await buildApp({ ...options, dataDir, log: false });
+  // Every reply a test sees is checked against its route's reply schema.
+  const app = await buildApp({ checkReplies: true, ...options, dataDir, log: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

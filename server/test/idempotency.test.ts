@@ -130,6 +130,17 @@ describe('idempotency keys on POSTs', () => {
     expect(orders()).toBe(before);
   });
 
+  it('refuse another request with the key while the first still runs', async () => {
+    const both = await Promise.all([
+      post('reg', signUp('first-of-two@example.com'), 'race-1'),
+      post('reg', signUp('second-of-two@example.com'), 'race-1'),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 422]);
+    expect(
+      accountsWith('first-of-two@example.com') + accountsWith('second-of-two@example.com'),
+    ).toBe(1);
+  });
+
   it('keep no reply of a request that changes nothing', async () => {
     const token = (await post('reg', signUp('reader@example.com'))).body.token as string;
     const before = keptReplies();

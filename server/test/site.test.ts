@@ -99,6 +99,12 @@ describe('app key', () => {
       const other = await ask('https://evil.example');
       expect(other.status).toBe(404);
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      // A plain request from another origin is still answered, only without CORS.
+      const plain = await fetch(`${strict.base}/api/appversion`, {
+        headers: { origin: 'https://evil.example', token: appKey },
+      });
+      expect(plain.status).toBe(200);
+      expect(plain.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await strict.close();
     }

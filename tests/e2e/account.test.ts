@@ -41,7 +41,7 @@ describe('account journey', () => {
     await page.getByRole('button', { name: '注册!' }).click();
     const signUp = onTop(page, '/sign_up');
     await signUp.getByRole('heading', { name: '创建账号' }).waitFor();
-    expect(await stack(page)).toEqual(['/MainPage', '/sign_up']);
+    await expect.poll(() => stack(page)).toEqual(['/MainPage', '/sign_up']);
 
     const email = `new${Date.now()}@example.com`;
     await signUp.getByLabel('用户名').fill('新观众');
@@ -53,7 +53,7 @@ describe('account journey', () => {
 
     await centre.getByText('新观众').waitFor();
     await centre.getByText('用户组：').first().waitFor();
-    expect(await stack(page)).toEqual(['/MainPage']);
+    await expect.poll(() => stack(page)).toEqual(['/MainPage']);
     await settled(page);
     await screenshot(page, 'account-signed-in');
 
@@ -75,7 +75,7 @@ describe('account journey', () => {
 
     await centre.getByText('注销').click();
     await centre.getByText('点击登录').waitFor();
-    expect(await page.evaluate(() => window.__qirova!.settings.getToken())).toBeNull();
+    await expect.poll(() => page.evaluate(() => window.__qirova!.settings.getToken())).toBeNull();
 
     // "注册!" then "登录!": one page above the user centre.
     await centre.getByText('点击登录').click();
@@ -83,14 +83,14 @@ describe('account journey', () => {
     await onTop(page, '/sign_up').getByRole('button', { name: '登录!' }).click();
     const signIn = onTop(page, '/sign_in');
     await signIn.getByRole('heading', { name: '登录' }).waitFor();
-    expect(await stack(page)).toEqual(['/MainPage', '/sign_in']);
+    await expect.poll(() => stack(page)).toEqual(['/MainPage', '/sign_in']);
 
     await signIn.getByLabel('邮箱').fill(email);
     await signIn.getByLabel('密码').fill('secret1');
     // Enter in the last field submits.
     await signIn.getByLabel('密码').press('Enter');
     await centre.getByText('新观众').waitFor();
-    expect(await stack(page)).toEqual(['/MainPage']);
+    await expect.poll(() => stack(page)).toEqual(['/MainPage']);
 
     await openUserCentre(context, page);
     await centre.getByText('新观众').waitFor();
@@ -106,7 +106,7 @@ describe('account journey', () => {
     await page.getByLabel('密码').fill('not-the-password');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByText('邮箱或密码错误！').waitFor();
-    expect(await stack(page)).toEqual(['/MainPage', '/sign_in']);
+    await expect.poll(() => stack(page)).toEqual(['/MainPage', '/sign_in']);
     await screenshot(page, 'account-wrong-password');
     await context.close();
   });

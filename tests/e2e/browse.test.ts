@@ -61,13 +61,13 @@ describe('home feed', () => {
 
     const home = page.locator('.main-page__tab[data-tab="0"]');
     await expect.poll(() => home.locator('.slide').count()).toBeGreaterThan(0);
-    expect(await home.locator('.banner__dots').count()).toBe(1);
+    await expect.poll(() => home.locator('.banner__dots').count()).toBe(1);
     await expect
       .poll(() => home.locator('.row').count(), { timeout: 10_000 })
       .toBe(discover.categories.length);
     expect(await home.locator('.strip__tile').count()).toBe(discover.categories.length);
     expect(todays, 'serials update today').toBeGreaterThan(0);
-    expect(await home.locator('.timeline__tv').count()).toBe(todays);
+    await expect.poll(() => home.locator('.timeline__tv').count()).toBe(todays);
     // Every row is titled by a category of the service, whatever order the replies came in.
     const rowTitles = await home
       .locator('.row')
@@ -89,7 +89,7 @@ describe('home feed', () => {
     await screenshot(page, 'home-light');
     await page.reload();
     await page.waitForFunction(() => window.__qirova !== undefined);
-    expect(await theme()).toBe('light');
+    await expect.poll(theme).toBe('light');
     await page.locator('[data-test="countdown"]').waitFor();
     await page.clock.fastForward(6000);
     await page.locator('.main-page').waitFor({ timeout: 15_000 });

@@ -83,7 +83,7 @@ describe('commerce and the board', () => {
 
     const item = onTop(page, '/item');
     await item.getByText('价格：25.00').waitFor();
-    expect(await stack(page)).toEqual(['/MainPage', '/item']);
+    await expect.poll(() => stack(page)).toEqual(['/MainPage', '/item']);
     expect(await item.getByRole('button', { name: '支付宝支付' }).count()).toBe(2);
     await settled(page);
     await screenshot(page, 'commerce-order');
@@ -103,7 +103,7 @@ describe('commerce and the board', () => {
 
     await page.goBack();
     await page.locator('.user-page').waitFor();
-    expect(await stack(page)).toEqual(['/MainPage']);
+    await expect.poll(() => stack(page)).toEqual(['/MainPage']);
     await centre.getByText('用户组：普通用户').waitFor();
     await centre.getByRole('button', { name: '刷新' }).click();
     await centre.getByText(`用户组：${month.group.title}`).waitFor();
@@ -191,10 +191,10 @@ describe('commerce and the board', () => {
     // A reload on the play address comes back to the title, which loads the user anew.
     await page.reload();
     await onTop(page, '/play').waitFor({ timeout: 20_000 });
-    expect(await stack(page)).toEqual(['/MainPage', '/play']);
-    // The title has loaded and the user with it; the button stays away.
-    await page.waitForLoadState('networkidle');
-    expect(await button.count()).toBe(0);
+    await expect.poll(() => stack(page)).toEqual(['/MainPage', '/play']);
+    // Once the title and the user have loaded, the button goes for good.
+    await onTop(page, '/play').locator('[data-test="movie-info"]').waitFor();
+    await expect.poll(() => button.count()).toBe(0);
     await screenshot(page, 'commerce-play-vip');
     await context.close();
   });
@@ -206,7 +206,7 @@ describe('commerce and the board', () => {
     await centre.getByText('购买会员').click();
     await onTop(page, '/buy_vip').getByRole('button', { name: '提交订单' }).click();
     await page.getByText('请先登录再购买VIP会员！').waitFor();
-    expect(await stack(page)).toEqual(['/MainPage', '/buy_vip']);
+    await expect.poll(() => stack(page)).toEqual(['/MainPage', '/buy_vip']);
     await page.goBack();
     await centre.getByText('反馈及求片').click();
     await onTop(page, '/seek').getByRole('button', { name: '发布求片或反馈' }).click();

@@ -17,16 +17,20 @@ describe('start-up and settings', () => {
   it('opens /splash dark on the first start, switches to light and stays light after a reload', async () => {
     const page = await (await phoneContext(app.browser)).newPage();
     await openApp(page);
-    expect(await page.evaluate(() => location.hash)).toBe('#/splash');
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    expect(await stored(page, 'theme')).toBe('true');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/splash');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .toBe('dark');
+    await expect.poll(() => stored(page, 'theme')).toBe('true');
     await screenshot(page, 'foundation-first-start');
 
     await page.evaluate(() => window.__qirova!.settings.changeTheme(false));
     expect(await stored(page, 'theme')).toBe('false');
     await page.reload();
     await page.waitForFunction(() => window.__qirova !== undefined);
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .toBe('light');
     const canvas = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(canvas).toBe('rgb(243, 243, 243)');
     await page.context().close();
@@ -43,7 +47,9 @@ describe('start-up and settings', () => {
     expect(readBack).toBe('tok-42');
     await page.reload();
     await page.waitForFunction(() => window.__qirova !== undefined);
-    expect(await page.evaluate(() => window.__qirova!.settings.getToken())).toBe('tok-42');
+    await expect
+      .poll(() => page.evaluate(() => window.__qirova!.settings.getToken()))
+      .toBe('tok-42');
     await page.context().close();
   });
 
@@ -96,7 +102,7 @@ describe('start-up and settings', () => {
     await page.evaluate(() => (window as unknown as { fixStorage: () => void }).fixStorage());
     await page.getByRole('button', { name: '重试' }).click();
     await page.waitForFunction(() => window.__qirova !== undefined);
-    expect(await page.evaluate(() => location.hash)).toBe('#/splash');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/splash');
     await context.close();
   });
 });

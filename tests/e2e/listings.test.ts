@@ -88,7 +88,7 @@ describe('category listing', () => {
     await drag(page, list, 300);
     await listing.getByText('Refresh completed').waitFor();
     await expect.poll(() => cards.count()).toBe(9);
-    expect(await footer.textContent()).toBe('Pull up Load more');
+    await expect.poll(() => footer.textContent()).toBe('Pull up Load more');
     await toEnd(page, list);
     await drag(page, list, -300);
     await expect.poll(() => cards.count()).toBe(Math.min(total, 18));
@@ -128,7 +128,9 @@ describe('tag listing', () => {
     await viewSettled(page);
     await screenshot(page, 'tag-empty');
     // Nothing to scroll, yet a pull up still asks for the next page, and finds the end.
-    expect(await listing.locator('.q-load-footer').textContent()).toBe('Pull up Load more');
+    await expect
+      .poll(() => listing.locator('.q-load-footer').textContent())
+      .toBe('Pull up Load more');
     await drag(page, '.q-page[data-route="/tag"] .paged-grid', -300);
     await listing.getByText('No more data').waitFor();
     await page.context().close();
@@ -163,11 +165,13 @@ describe('tag listing', () => {
     const listing = page.locator('.q-page[data-route="/tag"]');
     const list = '.q-page[data-route="/tag"] .paged-grid';
     await expect.poll(() => listing.locator('.video-card').count()).toBe(15);
-    expect(await listing.locator('.q-load-footer').textContent()).toBe('Pull up Load more');
+    await expect
+      .poll(() => listing.locator('.q-load-footer').textContent())
+      .toBe('Pull up Load more');
     await toEnd(page, list);
     await drag(page, list, -300);
     await listing.getByText('No more data').waitFor();
-    expect(await listing.locator('.video-card').count()).toBe(15);
+    await expect.poll(() => listing.locator('.video-card').count()).toBe(15);
     await page.context().close();
   });
 });

@@ -110,7 +110,7 @@ describe('deep links', () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => stack(page)).toEqual(['/MainPage']);
     await expect.poll(() => page.locator('.q-page[data-route="/MainPage"]').isVisible()).toBe(true);
-    expect(await page.title()).toBe('首页');
+    await expect.poll(() => page.title()).toBe('首页');
     await context.close();
   });
 
@@ -210,7 +210,7 @@ describe('recovery', () => {
     await page.mouse.move(feed!.x + feed!.width / 2, feed!.y + 340, { steps: 12 });
     await page.mouse.up();
     await feedFilled(page, (await categories()).length);
-    expect(await failedLine(page).count()).toBe(0);
+    await expect.poll(() => failedLine(page).count()).toBe(0);
     await context.close();
   });
 
@@ -225,7 +225,7 @@ describe('recovery', () => {
     await up();
     await context.setOffline(false);
     await feedFilled(page, (await categories()).length);
-    expect(await failedLine(page).count()).toBe(0);
+    await expect.poll(() => failedLine(page).count()).toBe(0);
     // The rankings, hidden meanwhile, load when they come into view.
     await page.locator('.main-tab-bar__tab', { hasText: '排行榜' }).click();
     await expect

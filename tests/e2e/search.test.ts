@@ -55,7 +55,7 @@ describe('search', () => {
     const context = await phoneContext(app.browser);
     await stayLocal(context, app.service.url);
     const page = await openSearch(context);
-    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
     const hot = await apiGet<MovieJson[]>(
       app.service.url,
       'movies?page=1&size=10&type=movie,tv&order=countDesc',
@@ -169,13 +169,13 @@ describe('search', () => {
     const before = await chips.allTextContents();
     await field(page).fill('Happy');
     await page.getByRole('button', { name: '清除' }).click();
-    expect(await field(page).inputValue()).toBe('');
+    await expect.poll(() => field(page).inputValue()).toBe('');
     await expect.poll(() => chips.allTextContents()).toEqual(before);
     // From the results too, clearing goes back to the suggestions (drawn anew).
     await search(page, 'Happy');
     await rows(page).first().waitFor();
     await page.getByRole('button', { name: '清除' }).click();
-    expect(await field(page).inputValue()).toBe('');
+    await expect.poll(() => field(page).inputValue()).toBe('');
     await expect.poll(() => chips.allTextContents()).toEqual(before);
     await field(page).pressSequentially('星');
     // Typing redraws within the key press's task; a frame later it is on screen.
@@ -189,13 +189,13 @@ describe('search', () => {
     await page.goBack();
     await page.locator('.search-page').waitFor({ state: 'detached' });
     expect(await current(page)).toBe('/MainPage');
-    expect(await feed.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBe(scrolled);
 
     // So does the app bar's back arrow.
     await page.locator('.index-bar').getByRole('button', { name: '搜索' }).click();
     await page.locator('.search-page').getByRole('button', { name: '返回' }).click();
     await page.locator('.search-page').waitFor({ state: 'detached' });
-    expect(await feed.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBe(scrolled);
     await context.close();
   });
 });

@@ -46,9 +46,9 @@ export class DatabaseDamaged extends Error {
     readonly problem: string,
   ) {
     super(
-      `the database ${file} is damaged (${problem}); the service will not start on it. ` +
-        `Stop the service and restore a backup (npm run db:backup makes one; see the README), ` +
-        `or move the file and its -wal and -shm files away to start on a new demo database.`,
+      `the database ${file} cannot be used: ${problem}. The service has not started: ` +
+        `restore a backup into its place (see "The database" in the README), or move it ` +
+        `away with its -wal and -shm files to start on a new demo database.`,
     );
     this.name = 'DatabaseDamaged';
   }
@@ -65,20 +65,20 @@ function connect(file: string): Db {
 
 /** What is wrong with an existing database file, or null when SQLite finds it sound. */
 function damageOf(file: string): string | null {
-  if (fs.statSync(file).size === 0) return 'the file is empty';
+  if (fs.statSync(file).size === 0) return 'the file is empty (a damaged or cut-off copy?)';
   let db: Db | null = null;
   try {
     db = new Database(file, { fileMustExist: true });
     // The check reads every page of every table and index; a few hundred ms on a large file.
     const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
     const found = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
-    if (found.length > 0) return found.join('; ').replace(/\s+/g, ' ').trim();
+    if (found.length > 0) return `damaged: ${found.join('; ').replace(/\s+/g, ' ').trim()}`;
     if (db.pragma('user_version', { simple: true }) === 0) {
-      return 'it holds no schema of this service';
+      return "it holds no data of this service (another program's database?)";
     }
     return null;
   } catch (error) {
-    return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+    return `damaged: ${(error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ')}`;
   } finally {
     db?.close();
   }

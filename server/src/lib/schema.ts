@@ -4,7 +4,8 @@ import { z } from 'zod';
 /** Lets a route's zod schema give both the request's TypeScript type and its validation. */
 export interface ZodProvider extends FastifyTypeProvider {
   validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown;
-  serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
+  // Reply schemas are checked against the text sent (see reply-check.ts), not the handler's value.
+  serializer: unknown;
 }
 
 export const zodValidator: FastifySchemaCompiler<unknown> = ({ schema }) => {

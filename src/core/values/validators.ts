@@ -1,12 +1,7 @@
 // The sign-in and sign-up form checks. Each returns null for an acceptable value, else the
 // message of the first check that fails.
 
-import {
-  EMAIL_MAX_LENGTH,
-  EMAIL_PATTERN,
-  emailMessage,
-  emailMessages,
-} from '../../../common/email';
+import { EMAIL_MAX_LENGTH, EMAIL_PATTERN, emailMessage, emailMessages } from '@common/email';
 
 export { EMAIL_MAX_LENGTH, EMAIL_PATTERN, emailMessages };
 

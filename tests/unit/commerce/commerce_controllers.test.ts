@@ -223,11 +223,11 @@ describe('a POST retried after a time-out the service had acted on', () => {
   let api: DioClient;
   beforeAll(async () => {
     proxy = await startProxy(service.origin, {
-      '/api/createitem': { holdMs: 1500 },
-      '/api/postseek': { holdMs: 1500 },
+      '/api/createitem': 'hold',
+      '/api/postseek': 'hold',
     });
-    // Replies must come within 300 ms; the proxy holds the first one longer.
-    api = testClient(proxy.origin, { connectTimeoutMs: 100, receiveTimeoutMs: 200 });
+    // The first reply never comes; a retry's must come within a time a busy machine keeps.
+    api = testClient(proxy.origin, { connectTimeoutMs: 5000, receiveTimeoutMs: 1000 });
   });
   afterAll(() => proxy.close());
 

@@ -42,7 +42,9 @@ afterEach(async () => {
 describe('time-outs', () => {
   it('gives up on reply headers after connect + receive, and retries', async () => {
     server.handle = () => {};
-    await expect(client().request(get())).rejects.toMatchObject({ kind: 'timeout' });
+    // Long enough for each try to reach the server first on a loaded machine, whose pauses
+    // would otherwise end a try before it is sent.
+    await expect(client(500).request(get())).rejects.toMatchObject({ kind: 'timeout' });
     expect(server.seen).toHaveLength(2);
     expect(waits).toEqual([7]);
   });

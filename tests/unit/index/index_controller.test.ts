@@ -14,6 +14,7 @@ import { themeState } from '@/platform/state/theme';
 import { KeyValueStore } from '@/platform/storage/kv_store';
 import { startServer, type Seen, type TestServer } from '../data/http_server';
 import { memoryBackend } from '../support/app_setup';
+import { requestTracker } from '../support/tracked_requests';
 import { patience } from '../support/wait';
 
 interface Answer {
@@ -50,7 +51,6 @@ const defaults: Record<string, Answer> = {
 };
 
 let server: TestServer;
-let pending = 0;
 let answers: Record<string, Answer>;
 let logs: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -66,8 +66,6 @@ beforeAll(async () => {
   server = await startServer();
   server.handle = (seen, res) => {
     const key = keyOf(seen);
-    pending++;
-    res.on('close', () => pending--);
     const answer = answers[key] ?? defaults[key] ?? { body: [{ _id: `${key}-1` }] };
     void (answer.after ?? Promise.resolve()).then(() => {
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
@@ -82,22 +80,18 @@ beforeEach(() => {
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
 });
+// Requests of the tests' clients: the feed finishes before the next test, so no request of
+// a closed controller outlives its test.
+const requests = requestTracker();
 afterEach(async () => {
   vi.useRealTimers();
-  // Let the feed finish, so no request of a closed controller outlives its test: nothing
-  // under way, and no new request over one more look (a row follows its category list).
-  let seen = -1;
-  await vi.waitFor(() => {
-    const quiet = pending === 0 && seen === server.seen.length;
-    seen = server.seen.length;
-    if (!quiet) throw new Error(`${pending} requests under way`);
-  }, patience);
+  await requests.settle();
   setLogSink(restoreLog);
   closeAllMessages();
-  vi.useRealTimers();
 });
 
-const client = () => new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null });
+const client = () =>
+  requests.track(new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null }));
 
 function controller(settings?: AppConfigService, api = client()) {
   return new IndexController(api, () => settings ?? expect.fail('no settings service'));
@@ -223,11 +217,9 @@ describe('IndexController recovery', () => {
   // The cache's clock, moved past the replies' hour so a pull-down reaches the service.
   let clock = 0;
   function recovering() {
-    const api = new DioClient({
-      apiBaseUrl: `${server.origin}/api/`,
-      cacheDbName: null,
-      now: () => clock,
-    });
+    const api = requests.track(
+      new DioClient({ apiBaseUrl: `${server.origin}/api/`, cacheDbName: null, now: () => clock }),
+    );
     return new IndexController(api, () => expect.fail('no settings service'));
   }
 

@@ -16,6 +16,7 @@ import { registry } from '@/platform/state/registry';
 import type { ServerResponse } from 'node:http';
 import { startServer, type Seen, type TestServer } from '../data/http_server';
 import { signedOutSettings } from '../support/app_setup';
+import { requestTracker } from '../support/tracked_requests';
 import { patience } from '../support/wait';
 
 vi.mock('@/platform/player/VideoPlayer.vue', () => ({
@@ -34,34 +35,13 @@ let mounted: VueWrapper[] = [];
 // A user controller made here reads the (signed-out) settings.
 beforeEach(() => signedOutSettings());
 // Requests of the screens, so none is still under way when the server closes.
-let requests: Promise<unknown>[] = [];
+const requests = requestTracker();
 afterEach(async () => {
   for (const m of mounted) m.unmount();
   mounted = [];
   registry.reset();
-  await Promise.allSettled(requests);
-  requests = [];
+  await requests.settle();
 });
-
-/** A client that keeps each request it sends in `requests`. */
-function trackedClient(): DioClient {
-  const api = new DioClient({
-    apiBaseUrl: `${server.origin}/api/`,
-    cacheDbName: null,
-    delay: () => Promise.resolve(),
-  });
-  return new Proxy(api, {
-    get(target, key) {
-      const value: unknown = Reflect.get(target, key);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]): unknown => {
-        const result: unknown = Reflect.apply(value, target, args);
-        if (result instanceof Promise) requests.push(result);
-        return result;
-      };
-    },
-  });
-}
 
 const film = (extra: object = {}) => ({
   success: 1,
@@ -112,7 +92,13 @@ function open(address: string): VueWrapper {
   });
   nav.start(address);
   const entry = nav.current!;
-  const api = trackedClient();
+  const api = requests.track(
+    new DioClient({
+      apiBaseUrl: `${server.origin}/api/`,
+      cacheDbName: null,
+      delay: () => Promise.resolve(),
+    }),
+  );
   const Host = defineComponent({
     setup() {
       provideNavigator(nav);

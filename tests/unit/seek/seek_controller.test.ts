@@ -70,6 +70,7 @@ describe('paging against the local service', () => {
   it.each([
     [['', '', ''], '对不起，标题不能为空！'],
     [['标题', 'https://movie.example/1', ''], '对不起，内容不能为空！'],
+    [['求片\ud83d', '', '想看'], '内容包含无法识别的字符（不完整的表情或符号），请删除后重试！'],
   ])('%j is refused with the warning %s and nothing is sent', async (texts, warning) => {
     const c = started();
     await c.submit(texts);

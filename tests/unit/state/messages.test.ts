@@ -19,7 +19,7 @@ import { patience } from '../support/wait';
 
 let stopDialogs = () => {};
 
-function withNavigator(): Navigator {
+function newNavigator(): Navigator {
   const nav = new Navigator({
     registry: new Registry(),
     history: null,
@@ -29,6 +29,11 @@ function withNavigator(): Navigator {
     })),
   });
   nav.start('/a');
+  return nav;
+}
+
+function withNavigator(): Navigator {
+  const nav = newNavigator();
   stopDialogs = closeDialogsOnBack(nav);
   return nav;
 }
@@ -104,12 +109,7 @@ describe('dialogs and snackbars', () => {
   });
 
   it('the message host gives dialogs back steps on the navigator it is handed, until it goes', () => {
-    const nav = new Navigator({
-      registry: new Registry(),
-      history: null,
-      routes: [{ name: '/a', page: () => defineComponent({ render: () => null }) }],
-    });
-    nav.start('/a');
+    const nav = newNavigator();
     const host = mount(MessageHost, { props: { navigator: nav }, attachTo: document.body });
     showDialog({ title: 'host', text: 'x' });
     nav.back();
@@ -151,8 +151,9 @@ describe('dialogs and snackbars', () => {
   });
 
   it('a new screen on top, or going back, takes the snackbars away; one shown after it stays', async () => {
-    const nav = withNavigator();
-    const host = mount(MessageHost, { attachTo: document.body, props: { navigator: nav } });
+    // The host follows the navigator it is handed, as the app's root hands it its own.
+    const nav = newNavigator();
+    const host = mount(MessageHost, { props: { navigator: nav }, attachTo: document.body });
     showSnackbar('提醒', '信息刷新成功！请勿重复点击！');
     nav.push('/b');
     expect(messageState.snackbars).toHaveLength(0);

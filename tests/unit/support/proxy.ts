@@ -1,11 +1,11 @@
 /// <reference types="node" />
 // A proxy of the test's own in front of the local service. The first request to a faulty
 // path goes through and the service acts on it; then its reply is lost: the connection is
-// dropped, or the reply held past the client's time-out, as a poor mobile link would.
+// dropped, or the reply held back until the client gives up, as a poor mobile link would.
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Fault = 'drop' | { holdMs: number };
+export type Fault = 'drop' | 'hold';
 
 export interface FaultyProxy {
   origin: string;
@@ -46,8 +46,8 @@ export async function startProxy(
             };
             if (!fault || firstReplies.has(path)) return pass();
             firstReplies.set(path, text);
+            // A held reply never comes: the client's time-out runs out, whatever it is.
             if (fault === 'drop') res.socket?.destroy();
-            else setTimeout(pass, fault.holdMs);
           });
         },
       );

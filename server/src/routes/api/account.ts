@@ -11,6 +11,7 @@ import {
   nameMessage,
 } from '../../lib/text.ts';
 import { emailMessage } from '../../../../common/email.ts';
+import { replies } from './replies.ts';
 import { signInLimits } from './sign-in-limits.ts';
 
 // No length bounds here: the body limit keeps junk out, and a value that is too long is a
@@ -51,76 +52,93 @@ export function accountRoutes(app: App): void {
     return { success: 1, user: app.repos.accounts.userJson(user, true), token, message };
   }
 
-  app.post('/reg', { schema: { body: registration }, config: limited }, async (request) => {
-    const email = foldEmail(request.body.email);
-    const username = request.body.username.trim();
-    const { password } = request.body;
-    const problem = registrationProblem(request.body.email, password, username);
-    if (problem) return refusal(problem);
-    if (app.repos.accounts.userByEmail(email)) return refusal('该邮箱已被注册！');
-    const hash = await hashPassword(password);
-    try {
-      return signedIn(
-        app.repos.accounts.createUser(email, username, hash, app.now()),
-        '注册成功！',
-      );
-    } catch (error) {
-      // Two sign-ups with one address at once: the second loses at the unique index.
-      if (isUniqueViolation(error)) return refusal('该邮箱已被注册！');
-      throw error;
-    }
-  });
+  app.post(
+    '/reg',
+    { schema: { body: registration, response: replies.user }, config: limited },
+    async (request) => {
+      const email = foldEmail(request.body.email);
+      const username = request.body.username.trim();
+      const { password } = request.body;
+      const problem = registrationProblem(request.body.email, password, username);
+      if (problem) return refusal(problem);
+      if (app.repos.accounts.userByEmail(email)) return refusal('该邮箱已被注册！');
+      const hash = await hashPassword(password);
+      try {
+        return signedIn(
+          app.repos.accounts.createUser(email, username, hash, app.now()),
+          '注册成功！',
+        );
+      } catch (error) {
+        // Two sign-ups with one address at once: the second loses at the unique index.
+        if (isUniqueViolation(error)) return refusal('该邮箱已被注册！');
+        throw error;
+      }
+    },
+  );
 
   // Besides the limit per client address: wrong passwords, per client and per e-mail.
   const guard = signInLimits(app, (request) =>
     foldEmail((request.body as z.infer<typeof credentials>).email),
   );
 
-  app.post('/login', { schema: { body: credentials }, config: limited }, async (request) => {
-    // The form's own rule: an address it would refuse is refused here too.
-    const emailWrong = emailMessage(request.body.email);
-    if (emailWrong) return refusal(emailWrong);
-    const email = foldEmail(request.body.email);
-    const attempt = await guard(request);
-    if (attempt.held) return refusal('登录失败次数过多，请稍后再试！');
-    const accounts = app.repos.accounts;
-    // An account whose address could not be folded (it would have merged with another) keeps
-    // the address it was made with.
-    const user =
-      accounts.userByEmail(email) ?? accounts.userByEmail(request.body.email.trim().toLowerCase());
-    const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
-    await attempt.settle(user !== undefined && ok);
-    if (!user || !ok) return refusal('邮箱或密码错误！');
-    if (user.password_hash && isOutdated(user.password_hash)) {
-      accounts.setPasswordHash(user.id, await hashPassword(request.body.password));
-    }
-    return signedIn(user, '登录成功！');
-  });
+  app.post(
+    '/login',
+    { schema: { body: credentials, response: replies.user }, config: limited },
+    async (request) => {
+      // The form's own rule: an address it would refuse is refused here too.
+      const emailWrong = emailMessage(request.body.email);
+      if (emailWrong) return refusal(emailWrong);
+      const email = foldEmail(request.body.email);
+      const attempt = await guard(request);
+      if (attempt.held) return refusal('登录失败次数过多，请稍后再试！');
+      const accounts = app.repos.accounts;
+      // An account whose address could not be folded (it would have merged with another) keeps
+      // the address it was made with.
+      const user =
+        accounts.userByEmail(email) ??
+        accounts.userByEmail(request.body.email.trim().toLowerCase());
+      const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
+      await attempt.settle(user !== undefined && ok);
+      if (!user || !ok) return refusal('邮箱或密码错误！');
+      if (user.password_hash && isOutdated(user.password_hash)) {
+        accounts.setPasswordHash(user.id, await hashPassword(request.body.password));
+      }
+      return signedIn(user, '登录成功！');
+    },
+  );
 
-  app.post('/checkauth', { schema: { body: tokenBody } }, async (request) => {
-    const check = app.repos.accounts.checkSession(request.body.token, app.now());
-    if ('failure' in check) {
-      return refusal(
-        check.failure === 'expired' ? '登录已过期，请重新登录！' : '登录信息无效，请重新登录！',
-      );
-    }
-    return {
-      success: 1,
-      user: app.repos.accounts.userJson(check.user, true),
-      token: request.body.token,
-      message: '登录有效',
-    };
-  });
+  app.post(
+    '/checkauth',
+    { schema: { body: tokenBody, response: replies.user } },
+    async (request) => {
+      const check = app.repos.accounts.checkSession(request.body.token, app.now());
+      if ('failure' in check) {
+        return refusal(
+          check.failure === 'expired' ? '登录已过期，请重新登录！' : '登录信息无效，请重新登录！',
+        );
+      }
+      return {
+        success: 1,
+        user: app.repos.accounts.userJson(check.user, true),
+        token: request.body.token,
+        message: '登录有效',
+      };
+    },
+  );
 
-  app.get('/getuser', { schema: { querystring: z.object({ id: recordId }) } }, async (request) => {
-    const user = app.repos.accounts.userById(request.query.id);
-    if (!user) return refusal('用户不存在！');
-    return { success: 1, user: app.repos.accounts.userJson(user, false) };
-  });
+  app.get(
+    '/getuser',
+    { schema: { querystring: z.object({ id: recordId }), response: replies.user } },
+    async (request) => {
+      const user = app.repos.accounts.userById(request.query.id);
+      if (!user) return refusal('用户不存在！');
+      return { success: 1, user: app.repos.accounts.userJson(user, false) };
+    },
+  );
 
   app.post(
     '/checkin',
-    { schema: { body: tokenBody }, config: { idempotent: true } },
+    { schema: { body: tokenBody, response: replies.checkIn }, config: { idempotent: true } },
     async (request) => {
       const check = app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再进行签到！');

@@ -9,6 +9,7 @@ import {
   hasControlBesidesLines,
   hasLoneSurrogate,
 } from '../../lib/text.ts';
+import { replies } from './replies.ts';
 
 export const postLimits = { title: 50, content: 1000, doubanUrl: 300 };
 
@@ -53,6 +54,7 @@ export function boardRoutes(app: App): void {
           page: queryInt(1, 100_000).optional(),
           limit: queryInt(1, 50).optional(),
         }),
+        response: replies.seeks,
       },
     },
     async (request) => app.repos.board.page(request.query.page ?? 1, request.query.limit ?? 16),
@@ -60,7 +62,11 @@ export function boardRoutes(app: App): void {
 
   app.post(
     '/postseek',
-    { schema: { body: postBody }, bodyLimit: postBodyLimit, config: { idempotent: true } },
+    {
+      schema: { body: postBody, response: replies.checkIn },
+      bodyLimit: postBodyLimit,
+      config: { idempotent: true },
+    },
     async (request) => {
       const check = app.repos.accounts.checkSession(request.body.token, app.now());
       if ('failure' in check) return refusal('请先登录再进行反馈或求片！');

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { App } from '../../context.ts';
 import { queryInt, recordId } from '../../lib/schema.ts';
+import { replies } from './replies.ts';
 
 const kindList = z
   .string()
@@ -35,25 +36,34 @@ export function catalogueRoutes(app: App): void {
   const json = 'application/json; charset=utf-8';
   const catalogue = app.repos.catalogue;
 
-  app.get('/movies', { schema: { querystring: moviesQuery } }, async (request, reply) => {
-    const q = request.query;
-    reply.type(json);
-    if (q.id !== undefined) return catalogue.detailsText(q.id);
-    return catalogue.listText({
-      kinds: q.type ?? ['movie', 'tv'],
-      category: q.category,
-      tag: q.tag,
-      tags: q.tags,
-      q: q.q?.trim(),
-      order: q.order ?? 'latest',
-      page: q.page ?? 1,
-      size: q.size ?? 10,
-    });
-  });
+  app.get(
+    '/movies',
+    { schema: { querystring: moviesQuery, response: replies.movies } },
+    async (request, reply) => {
+      const q = request.query;
+      reply.type(json);
+      if (q.id !== undefined) return catalogue.detailsText(q.id);
+      return catalogue.listText({
+        kinds: q.type ?? ['movie', 'tv'],
+        category: q.category,
+        tag: q.tag,
+        tags: q.tags,
+        q: q.q?.trim(),
+        order: q.order ?? 'latest',
+        page: q.page ?? 1,
+        size: q.size ?? 10,
+      });
+    },
+  );
 
   app.get(
     '/getpushmovies',
-    { schema: { querystring: z.object({ limit: queryInt(1, 50).optional() }) } },
+    {
+      schema: {
+        querystring: z.object({ limit: queryInt(1, 50).optional() }),
+        response: replies.pushMovies,
+      },
+    },
     async (request, reply) => {
       const limit = request.query.limit ?? 5;
       return reply
@@ -62,11 +72,11 @@ export function catalogueRoutes(app: App): void {
     },
   );
 
-  app.get('/getserialize', async (_request, reply) =>
+  app.get('/getserialize', { schema: { response: replies.serialize } }, async (_request, reply) =>
     reply.type(json).send(catalogue.cachedText('serialize', () => app.repos.home.serialize())),
   );
 
-  app.get('/discover', async (_request, reply) =>
+  app.get('/discover', { schema: { response: replies.discover } }, async (_request, reply) =>
     reply.type(json).send(catalogue.cachedText('discover', () => app.repos.home.discover())),
   );
 }

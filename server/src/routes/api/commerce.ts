@@ -3,18 +3,25 @@ import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { WindowLimiter } from '../../lib/limiter.ts';
 import { recordId } from '../../lib/schema.ts';
+import { replies } from './replies.ts';
 
 /** VIP offers and orders. Payment itself happens on the site's pay pages. */
 export function commerceRoutes(app: App): void {
   // Per user, not per sign-in: signing in again starts no new count.
   const perUser = new WindowLimiter(app.settings.orderRateMax, app.settings.orderRateWindowMs);
 
-  app.get('/getprices', async () => ({ success: 1, items: app.repos.commerce.prices() }));
+  app.get('/getprices', { schema: { response: replies.prices } }, async () => ({
+    success: 1,
+    items: app.repos.commerce.prices(),
+  }));
 
   app.post(
     '/createitem',
     {
-      schema: { body: z.object({ token: z.string().max(200), buyitem: z.string().max(64) }) },
+      schema: {
+        body: z.object({ token: z.string().max(200), buyitem: z.string().max(64) }),
+        response: replies.itemId,
+      },
       config: { idempotent: true },
     },
     async (request) => {
@@ -29,13 +36,17 @@ export function commerceRoutes(app: App): void {
     },
   );
 
-  app.get('/getitem', { schema: { querystring: z.object({ id: recordId }) } }, async (request) => {
-    const item = app.repos.commerce.item(request.query.id);
-    if (!item) return refusal('订单不存在！');
-    return {
-      success: 1,
-      item: app.repos.commerce.itemJson(item),
-      pay: app.repos.commerce.paySetting,
-    };
-  });
+  app.get(
+    '/getitem',
+    { schema: { querystring: z.object({ id: recordId }), response: replies.item } },
+    async (request) => {
+      const item = app.repos.commerce.item(request.query.id);
+      if (!item) return refusal('订单不存在！');
+      return {
+        success: 1,
+        item: app.repos.commerce.itemJson(item),
+        pay: app.repos.commerce.paySetting,
+      };
+    },
+  );
 }

@@ -1,3 +1,4 @@
+import type { RouteOptions } from 'fastify';
 import type { App } from '../../context.ts';
 import { castRoutes } from '../../cast/bridge.ts';
 import { accountRoutes } from './account.ts';
@@ -8,11 +9,18 @@ import { promotionRoutes } from './promotion.ts';
 
 /** The REST API, mounted under "/api". */
 export async function apiRoutes(app: App): Promise<void> {
-  catalogueRoutes(app);
-  promotionRoutes(app);
-  accountRoutes(app);
-  commerceRoutes(app);
-  boardRoutes(app);
+  await app.register(async (api: App) => {
+    // Every reply has a schema of what the app reads, so a reply that drifts fails the tests.
+    api.addHook('onRoute', (route: RouteOptions) => {
+      const schemas = route.schema?.response as Record<string, unknown> | undefined;
+      if (!schemas?.[200]) throw new Error(`${String(route.method)} ${route.url}: no reply schema`);
+    });
+    catalogueRoutes(api);
+    promotionRoutes(api);
+    accountRoutes(api);
+    commerceRoutes(api);
+    boardRoutes(api);
+  });
   // The web build's way to a renderer on the LAN; behind the same key as the rest.
   await app.register(async (cast: App) => castRoutes(cast), { prefix: '/cast' });
 }

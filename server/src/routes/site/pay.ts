@@ -4,6 +4,7 @@ import { refusal } from '../../lib/errors.ts';
 import { postedFromElsewhere, siteOrigin } from '../../lib/origin.ts';
 import { recordId } from '../../lib/schema.ts';
 import { unframeable } from '../../plugins/headers.ts';
+import { replies } from '../api/replies.ts';
 import { payPage, resultPage } from './pay-pages.ts';
 
 /** What the app asks for, and the pay page that answers it. */
@@ -17,6 +18,7 @@ export async function goodpayRoutes(app: App): Promise<void> {
     {
       schema: {
         body: z.object({ id: recordId, type: z.enum(['zfbwap', 'wxwap', 'wxcft']) }),
+        response: replies.goodPay,
       },
     },
     async (request) => {

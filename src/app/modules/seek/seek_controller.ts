@@ -15,6 +15,7 @@ import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
 import { showDialog, showSnackbar } from '@/platform/state/messages';
 import { registry } from '@/platform/state/registry';
+import { hasLoneSurrogate, textMessages } from '@common/text';
 
 export const seekTexts = {
   remind: '提醒',
@@ -104,6 +105,8 @@ export class SeekController extends Controller {
   submit([title, doubanUrl, content]: readonly string[]): Promise<boolean> {
     if (!title) return warn(seekTexts.noTitle);
     if (!content) return warn(seekTexts.noContent);
+    // Half an emoji has no stored form: the service refuses it the same way.
+    if ([title, doubanUrl ?? '', content].some(hasLoneSurrogate)) return warn(textMessages.broken);
     this.setTitle(title);
     this.setDouban(doubanUrl ?? '');
     this.setContent(content);

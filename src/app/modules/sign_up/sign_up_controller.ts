@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { nameMessage } from '../../../../common/text';
+import { nameMessage } from '@common/text';
 import { AccountController } from '../sign_in/account_controller';
 
 export const signUpMessages = {
