@@ -1,13 +1,20 @@
-// Telling from a renderer's answers whether it takes HLS, and whether it really played.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sinkTakesHls, type TransportState } from './client';
-import { playbackFailed } from './playback_watch';
+// Telling from a renderer's answers whether it takes HLS, and whether it really plays.
+import { describe, expect, it } from 'vitest';
+import { parseUpnpTime, sinkTakesHls, upnpTime, type TransportState } from './client.ts';
+import { PlaybackWatch, type CastVerdict } from './playback_watch.ts';
+import gmediarenderBad from './fixtures/sinks/gmediarender-bad.json';
+import gmediarenderPlain from './fixtures/sinks/gmediarender-plain.json';
+import rygelPlaybin from './fixtures/sinks/rygel-playbin.json';
 
 describe('sinkTakesHls', () => {
   it.each([
     [['http-get:*:application/vnd.apple.mpegurl:*'], true],
     [['http-get:*:video/mp4:*', 'http-get:*:Application/X-MpegURL:DLNA.ORG_PN=x'], true],
-    [['http-get:*:audio/mpegurl:*'], true],
+    [['http-get:*:application/x-hls:*'], true],
+    [['http-get:*:audio/mpegurl:*', 'http-get:*:video/mp4:*'], true],
+    [['http-get:*:audio/x-mpegurl:*', 'http-get:*:video/mpeg:*'], true],
+    // A music renderer's playlist type, with no video beside it.
+    [['http-get:*:audio/mpegurl:*', 'http-get:*:audio/mpeg:*'], false],
     [['http-get:*:*:*'], true],
     [['*'], true],
     [['http-get:*:video/mp4:*', 'http-get:*:audio/mpeg:*'], false],
@@ -19,40 +26,149 @@ describe('sinkTakesHls', () => {
   });
 });
 
-describe('playbackFailed', () => {
-  afterEach(() => vi.useRealTimers());
-
-  const s = (state: string, status = 'OK'): TransportState => ({ state, status });
-
+describe('sinkTakesHls on the sink lists real renderers gave', () => {
+  // Recorded by server/test/cast_devices.test.ts (QIROVA_RECORD_SINKS=1). Without the "bad"
+  // plugins GStreamer still lists HLS (its newer demuxer is among the "good" ones) but
+  // cannot play it: the watch after Play tells that one, not the hint.
   it.each([
-    ['keeps playing', [s('TRANSITIONING'), s('PLAYING')], false],
-    ['starts, then stops', [s('TRANSITIONING'), s('PLAYING'), s('STOPPED')], true],
-    ['never leaves STOPPED', [s('STOPPED'), s('STOPPED')], true],
-    ['reports STOPPED just once before it starts', [s('STOPPED'), s('PLAYING')], false],
-    ['reports an error while playing', [s('PLAYING'), s('PLAYING', 'ERROR_OCCURRED')], true],
-    ['loses its media', [s('PLAYING'), s('NO_MEDIA_PRESENT')], true],
-    ['is paused on the television', [s('PLAYING'), s('PAUSED_PLAYBACK')], false],
-  ])('a renderer that %s: %s', async (_what, answers, failed) => {
-    vi.useFakeTimers();
-    const read = vi.fn(async () => answers[Math.min(read.mock.calls.length, answers.length) - 1]);
-    const result = playbackFailed(read, { limitMs: 10_000, everyMs: 1000, graceMs: 2000 });
-    await vi.advanceTimersByTimeAsync(11_000);
-    expect(await result).toBe(failed);
-    // Watched for the whole time, unless it gave up earlier.
-    if (!failed) expect(read).toHaveBeenCalledTimes(10);
+    ['gmediarender on GStreamer with the "bad" plugins', gmediarenderBad, true],
+    ['gmediarender on GStreamer without them', gmediarenderPlain, true],
+    // Playlist types only: "audio/mpegurl" and "video/x-mpegurl" beside its video types.
+    ["Rygel's playbin renderer", rygelPlaybin, true],
+    ['Rygel without its video types', rygelPlaybin.filter((e) => !/:video\//.test(e)), false],
+  ])('%s: %s', (_name, sink, takes) => {
+    expect(sink.length).toBeGreaterThan(50);
+    expect(sinkTakesHls(sink)).toBe(takes);
+  });
+});
+
+describe('UPnP times', () => {
+  it.each([
+    ['0:00:08', 8],
+    ['1:02:03', 3723],
+    ['00:00:07.500', 7.5],
+    ['NOT_IMPLEMENTED', undefined],
+    ['', undefined],
+    ['0:61:00', undefined],
+  ])('%s is %s s', (text, seconds) => {
+    expect(parseUpnpTime(text)).toBe(seconds);
   });
 
-  it('takes a question that fails for no answer, and ends when told', async () => {
-    vi.useFakeTimers();
-    const read = vi.fn(() => Promise.reject(new Error('timeout')));
-    const stop = new AbortController();
-    const result = playbackFailed(read, { signal: stop.signal });
-    await vi.advanceTimersByTimeAsync(3500);
-    stop.abort();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(await result).toBe(false);
-    expect(read).toHaveBeenCalledTimes(3);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(read).toHaveBeenCalledTimes(3);
+  it('writes whole seconds', () => {
+    expect([upnpTime(8.9), upnpTime(3723), upnpTime(-1)]).toEqual([
+      '0:00:08',
+      '1:02:03',
+      '0:00:00',
+    ]);
+  });
+});
+
+describe('PlaybackWatch', () => {
+  const at = (state: string, position?: number, status = 'OK'): TransportState => ({
+    state,
+    status,
+    ...(position === undefined ? {} : { position, duration: 32 }),
+  });
+  type Step = [ms: number, answer: TransportState | null];
+  const every = (from: number, answers: (TransportState | null)[]): Step[] =>
+    answers.map((answer, i) => [from + i * 1000, answer]);
+
+  it.each<[string, Step[], CastVerdict]>([
+    [
+      'plays: the position moves',
+      every(1000, [at('TRANSITIONING', 0), at('PLAYING', 0), at('PLAYING', 1)]),
+      'playing',
+    ],
+    // The renderer without an HLS demuxer: PLAYING, for ever at 0:00:00.
+    ['sits in PLAYING at the start', every(1000, Array(6).fill(at('PLAYING', 0))), 'failed'],
+    [
+      'not yet failed before 5 s stand still',
+      every(1000, Array(4).fill(at('PLAYING', 0))),
+      'waiting',
+    ],
+    [
+      'reports an error',
+      every(1000, [at('PLAYING', 0), at('PLAYING', 1), at('PLAYING', 1, 'ERROR_OCCURRED')]),
+      'failed',
+    ],
+    [
+      'has no media before it starts',
+      every(1000, [at('TRANSITIONING'), at('NO_MEDIA_PRESENT'), at('NO_MEDIA_PRESENT')]),
+      'failed',
+    ],
+    [
+      'says STOPPED once just after Play',
+      every(1000, [at('STOPPED', 0), at('PLAYING', 0), at('PLAYING', 1)]),
+      'playing',
+    ],
+    [
+      'never leaves STOPPED',
+      every(1000, [at('STOPPED', 0), at('STOPPED', 0), at('STOPPED', 0)]),
+      'failed',
+    ],
+    // A 4 s title played to its end: the renderer drops its address on the way.
+    [
+      'plays to the end',
+      every(1000, [
+        at('PLAYING', 0),
+        at('PLAYING', 1),
+        at('PLAYING', 2),
+        at('PLAYING', 30),
+        at('STOPPED', 32),
+      ]),
+      'ended',
+    ],
+    [
+      'plays to the end and loses its media',
+      every(1000, [at('PLAYING', 29), at('PLAYING', 30), at('NO_MEDIA_PRESENT')]),
+      'ended',
+    ],
+    [
+      'is stopped on the television',
+      every(1000, [at('PLAYING', 3), at('PLAYING', 4), at('STOPPED', 0)]),
+      'stopped',
+    ],
+    [
+      'is paused on the television',
+      every(1000, [at('PLAYING', 3), at('PLAYING', 4), ...Array(8).fill(at('PAUSED_PLAYBACK', 4))]),
+      'playing',
+    ],
+    [
+      'stalls after playing',
+      every(1000, [at('PLAYING', 3), at('PLAYING', 4), ...Array(6).fill(at('PLAYING', 4))]),
+      'failed',
+    ],
+    [
+      'buffers a while, then plays',
+      every(1000, [...Array(8).fill(at('TRANSITIONING', 0)), at('PLAYING', 0), at('PLAYING', 1)]),
+      'playing',
+    ],
+    [
+      'never gets past TRANSITIONING',
+      every(1000, Array(16).fill(at('TRANSITIONING', 0))),
+      'failed',
+    ],
+    // Killed or frozen: questions fail or time out.
+    [
+      'stops answering while playing',
+      every(1000, [at('PLAYING', 3), at('PLAYING', 4), null, null, null, null, null, null]),
+      'failed',
+    ],
+    ['misses one answer', every(1000, [at('PLAYING', 3), null, at('PLAYING', 5)]), 'playing'],
+    ['answers once after 6 s of silence', [[6000, null]], 'failed'],
+  ])('a renderer that %s', (_what, steps, verdict) => {
+    const watch = new PlaybackWatch(0);
+    let last: CastVerdict = 'waiting';
+    for (const [ms, answer] of steps) last = watch.feed(answer, ms);
+    expect(last).toBe(verdict);
+  });
+
+  it('keeps a final verdict, and the last position told', () => {
+    const watch = new PlaybackWatch(0);
+    watch.feed(at('PLAYING', 7), 1000);
+    watch.feed(at('PLAYING', 8), 2000);
+    expect(watch.lastPosition).toBe(8);
+    expect(watch.feed(at('STOPPED', 0), 3000)).toBe('stopped');
+    expect(watch.feed(at('PLAYING', 9), 4000)).toBe('stopped');
   });
 });

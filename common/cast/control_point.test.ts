@@ -1,9 +1,10 @@
 // The control point's search and actions over a scripted transport: the hostile and broken
 // answers a real device would not give on demand. The real devices are in cast_devices.test.ts.
 import { describe, expect, it, vi } from 'vitest';
-import { ControlPoint } from './control_point';
-import { CastError, UpnpFault } from './errors';
-import type { CastTransport, HttpExchange, Sender } from './transport';
+import { ControlPoint } from './control_point.ts';
+import { CastError, UpnpFault } from './errors.ts';
+import type { CastTransport, HttpExchange, Sender } from './transport.ts';
+import { patience } from '../../tests/unit/support/wait.ts';
 
 type Route = { status: number; body: string } | 'hang';
 
@@ -46,13 +47,17 @@ function scripted(routes: Record<string, Route>, opens = true) {
   };
 }
 
-const answer = (location: string, usn: string) =>
-  `HTTP/1.1 200 OK\r\nLOCATION: ${location}\r\nUSN: ${usn}\r\nST: upnp:rootdevice\r\n\r\n`;
+const RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
+const answer = (location: string, usn: string, st = RENDERER) =>
+  `HTTP/1.1 200 OK\r\nLOCATION: ${location}\r\nUSN: ${usn}\r\nST: ${st}\r\n\r\n`;
+const notify = (location: string, usn: string, nt: string) =>
+  `NOTIFY * HTTP/1.1\r\nLOCATION: ${location}\r\nNT: ${nt}\r\nNTS: ssdp:alive\r\nUSN: ${usn}\r\n\r\n`;
 
-function renderer(name: string, urlBase = '', control = '/avt') {
+function renderer(name: string, urlBase = '', control = '/avt', udn = `uuid:${name}`) {
   return (
     `<root xmlns="urn:schemas-upnp-org:device-1-0">${urlBase}<device>` +
     `<deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>${name}</friendlyName>` +
+    `<UDN>${udn}</UDN>` +
     `<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>` +
     `<controlURL>${control}</controlURL></service></serviceList></device></root>`
   );
@@ -60,7 +65,10 @@ function renderer(name: string, urlBase = '', control = '/avt') {
 
 /** Waits until the table holds these names, in order. */
 const listed = (point: ControlPoint, names: string[]) =>
-  vi.waitFor(async () => expect((await point.devices()).map((d) => d.friendlyName)).toEqual(names));
+  vi.waitFor(
+    async () => expect((await point.devices()).map((d) => d.friendlyName)).toEqual(names),
+    patience,
+  );
 
 function pointOn(net: ReturnType<typeof scripted>, lines: string[] = [], httpTimeoutMs = 1000) {
   return new ControlPoint(net.transport, {
@@ -75,7 +83,7 @@ describe('the search', () => {
     const net = scripted({});
     const point = pointOn(net);
     await point.search();
-    await vi.waitFor(() => expect(net.sent).toHaveLength(4));
+    await vi.waitFor(() => expect(net.sent).toHaveLength(4), patience);
     point.stop();
     expect(net.sent.map((m) => /\r\nST: (.*)\r\n/.exec(m)?.[1])).toEqual([
       'urn:schemas-upnp-org:device:MediaRenderer:1',
@@ -94,9 +102,15 @@ describe('the search', () => {
     const silent = 'http://192.168.1.40/d.xml';
     const net = scripted({
       [tv]: { status: 200, body: renderer('TV', '<URLBase>http://192.168.1.20:49152/</URLBase>') },
+      // The same device by another description address: one UDN, one entry.
       [sameBase]: {
         status: 200,
-        body: renderer('TV again', '<URLBase>http://192.168.1.20:49152/</URLBase>'),
+        body: renderer(
+          'TV again',
+          '<URLBase>http://192.168.1.20:49152/</URLBase>',
+          '/avt',
+          'uuid:TV',
+        ),
       },
       [broken]: { status: 200, body: renderer('Broken').slice(0, 90) },
       [silent]: 'hang',
@@ -117,11 +131,15 @@ describe('the search', () => {
     net.datagram(answer('http://203.0.113.5/d.xml', 'uuid:far'));
     net.datagram(answer('http://127.0.0.1:8080/api/x', 'uuid:self'));
     net.datagram('HTTP/1.1 200 OK\r\nUSN: uuid:nolocation\r\n\r\n');
-    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/no answer from 192\.168\.1\.40/));
+    await vi.waitFor(
+      () => expect(lines.join('\n')).toMatch(/no answer from 192\.168\.1\.40/),
+      patience,
+    );
 
+    await vi.waitFor(() => expect(net.asked.map((a) => a.url)).toContain(sameBase), patience);
     expect(await point.devices()).toEqual([
       {
-        key: 'http://192.168.1.20:49152/',
+        key: 'uuid:tv',
         friendlyName: 'TV',
         deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       },
@@ -146,7 +164,31 @@ describe('the search', () => {
     expect(net.asked.length).toBe(64);
   });
 
-  it('forgets a device that says goodbye until it is back, and grows no more once stopped', async () => {
+  it('describes only what answers or announces as a renderer, each under its UDN', async () => {
+    // A media server and a renderer on one host and port, neither with a URLBase.
+    const host = 'http://192.168.1.20:8200';
+    const net = scripted({
+      [`${host}/renderer.xml`]: { status: 200, body: renderer('TV', '', '/avt', 'uuid:renderer') },
+      [`${host}/server.xml`]: { status: 200, body: renderer('Shelf', '', '/avt', 'uuid:server') },
+    });
+    const point = pointOn(net);
+    await point.search();
+    for (const nt of [
+      'upnp:rootdevice',
+      'uuid:server',
+      'urn:schemas-upnp-org:device:MediaServer:1',
+    ]) {
+      net.datagram(notify(`${host}/server.xml`, `uuid:server::${nt}`, nt));
+    }
+    net.datagram(answer(`${host}/server.xml`, 'uuid:server::upnp:rootdevice', 'upnp:rootdevice'));
+    net.datagram(notify(`${host}/renderer.xml`, `uuid:renderer::${RENDERER}`, RENDERER));
+    await listed(point, ['TV']);
+    expect((await point.devices())[0].key).toBe('uuid:renderer');
+    expect(net.asked.map((a) => a.url)).toEqual([`${host}/renderer.xml`]);
+    point.stop();
+  });
+
+  it('keeps a device that says goodbye until the next search, and grows no more once stopped', async () => {
     const tv = 'http://192.168.1.20:49152/d.xml';
     const box = 'http://192.168.1.21/d.xml';
     const net = scripted({
@@ -155,19 +197,20 @@ describe('the search', () => {
     });
     const point = pointOn(net);
     await point.search();
-    net.datagram(answer(tv, 'uuid:tv::upnp:rootdevice'));
+    net.datagram(answer(tv, `uuid:tv::${RENDERER}`));
     await listed(point, ['TV']);
     net.datagram(
-      'NOTIFY * HTTP/1.1\r\nNT: upnp:rootdevice\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv::upnp:rootdevice\r\n\r\n',
+      `NOTIFY * HTTP/1.1\r\nNT: ${RENDERER}\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv::${RENDERER}\r\n\r\n`,
     );
-    expect(await point.devices()).toEqual([]);
-    net.datagram(answer(tv, 'uuid:tv::upnp:rootdevice'));
-    await listed(point, ['TV']);
+    expect((await point.devices()).map((d) => d.friendlyName)).toEqual(['TV']);
     point.stop();
     net.datagram(answer(box, 'uuid:box'));
     // A stopped search does not even ask for the description.
     expect(net.asked.map((a) => a.url)).not.toContain(box);
     expect((await point.devices()).map((d) => d.friendlyName)).toEqual(['TV']);
+    await point.search();
+    expect(await point.devices()).toEqual([]);
+    point.stop();
   });
 
   it('fails when no search can run', async () => {
@@ -201,7 +244,7 @@ describe('casting', () => {
       return Promise.resolve(route.status === 200 ? ok(action) : route);
     };
     const outcome = await point
-      .play('http://192.168.1.20:49152', 'http://192.168.1.2/movie/auto/1', 'T')
+      .play('uuid:tv', 'http://192.168.1.2/movie/auto/1', 'T')
       .catch((e: unknown) => e);
     return {
       outcome,

@@ -1,13 +1,20 @@
 // The UPnP control point: SSDP search and announcements, device descriptions, AVTransport.
-import { sinkTakesHls, type CastClient, type CastDevice, type TransportState } from './client';
-import { parseDescription, serviceOf, type UpnpDevice } from './description';
-import { didlLite } from './didl';
-import { CastError } from './errors';
-import { isLanUrl } from './lan';
-import { readSoapAnswer, soapEnvelope, soapHeaders, type SoapArgs } from './soap';
-import { deviceIdOf, parseSsdp, searchMessage, SSDP_GROUP, SSDP_PORT } from './ssdp';
-import type { CastTransport, HttpAnswer, Sender, SsdpChannel } from './transport';
-import { MAX_XML } from './xml';
+import {
+  parseUpnpTime,
+  sinkTakesHls,
+  upnpTime,
+  type CastClient,
+  type CastDevice,
+  type TransportState,
+} from './client.ts';
+import { isRendererType, parseDescription, serviceOf, type UpnpDevice } from './description.ts';
+import { didlLite } from './didl.ts';
+import { CastError } from './errors.ts';
+import { isLanUrl } from './lan.ts';
+import { readSoapAnswer, soapEnvelope, soapHeaders, type SoapArgs } from './soap.ts';
+import { deviceIdOf, parseSsdp, searchMessage, SSDP_GROUP, SSDP_PORT } from './ssdp.ts';
+import type { CastTransport, HttpAnswer, Sender, SsdpChannel } from './transport.ts';
+import { MAX_XML } from './xml.ts';
 
 /**
  * Renderers, and anything offering AVTransport. Asking for these rather than "ssdp:all" keeps
@@ -47,6 +54,12 @@ export interface MediaInfo {
   metadata: string;
 }
 
+export interface PositionInfo {
+  position: number | undefined;
+  duration: number | undefined;
+  uri: string;
+}
+
 export interface ProtocolInfo {
   source: string[];
   sink: string[];
@@ -63,8 +76,8 @@ export class ControlPoint implements CastClient {
   private readonly table = new Map<string, UpnpDevice>();
   /** Whether each renderer that answered GetProtocolInfo takes HLS, by key. */
   private readonly hls = new Map<string, boolean>();
-  /** Device ids (from USNs) to their keys, so a byebye finds its entry. */
-  private readonly keysById = new Map<string, string>();
+  /** Device ids (from USNs) already described in this search. */
+  private readonly seenIds = new Set<string>();
   /** Description addresses asked for in this search: each is fetched once. */
   private readonly described = new Set<string>();
   private channel: SsdpChannel | null = null;
@@ -89,7 +102,7 @@ export class ControlPoint implements CastClient {
     const generation = this.generation;
     this.table.clear();
     this.hls.clear();
-    this.keysById.clear();
+    this.seenIds.clear();
     this.described.clear();
     let channel: SsdpChannel;
     try {
@@ -156,7 +169,7 @@ export class ControlPoint implements CastClient {
     // A renderer still playing takes a new address but may go on with the old stream on
     // Play, so stop it first; one with nothing to stop may refuse, which is no failure.
     try {
-      await this.stopPlaying(device);
+      await this.stopDevice(device);
     } catch (error) {
       if (!(error instanceof CastError) || error.failure !== 'status') throw error;
     }
@@ -166,7 +179,7 @@ export class ControlPoint implements CastClient {
     await this.startPlaying(device);
   }
 
-  async stopPlaying(device: UpnpDevice): Promise<void> {
+  async stopDevice(device: UpnpDevice): Promise<void> {
     await this.action(device, 'AVTransport', 'Stop', [['InstanceID', '0']]);
   }
 
@@ -186,8 +199,43 @@ export class ControlPoint implements CastClient {
   }
 
   async transportState(deviceKey: string): Promise<TransportState> {
-    const { state, status } = await this.transportInfo(this.device(deviceKey));
-    return { state, status };
+    const device = this.device(deviceKey);
+    const [{ state, status }, position] = await Promise.all([
+      this.transportInfo(device),
+      // Optional to a renderer's answer: the state alone still tells a lot.
+      this.positionInfo(device).catch(() => null),
+    ]);
+    return {
+      state,
+      status,
+      ...(position?.position === undefined ? {} : { position: position.position }),
+      ...(position?.duration === undefined ? {} : { duration: position.duration }),
+      ...(position === null || position.uri === '' ? {} : { uri: position.uri }),
+    };
+  }
+
+  async positionInfo(device: UpnpDevice): Promise<PositionInfo> {
+    const out = await this.action(device, 'AVTransport', 'GetPositionInfo', [['InstanceID', '0']]);
+    return {
+      position: parseUpnpTime(out.RelTime),
+      duration: parseUpnpTime(out.TrackDuration),
+      uri: out.TrackURI ?? '',
+    };
+  }
+
+  async seek(deviceKey: string, seconds: number): Promise<void> {
+    await this.action(this.device(deviceKey), 'AVTransport', 'Seek', [
+      ['InstanceID', '0'],
+      ['Unit', 'REL_TIME'],
+      ['Target', upnpTime(seconds)],
+    ]);
+  }
+
+  async stopPlaying(deviceKey: string): Promise<number | undefined> {
+    const device = this.device(deviceKey);
+    const at = await this.positionInfo(device).catch(() => null);
+    await this.stopDevice(device);
+    return at?.position;
   }
 
   async transportInfo(device: UpnpDevice): Promise<TransportInfo> {
@@ -249,28 +297,24 @@ export class ControlPoint implements CastClient {
       this.log(`cast search: dropped a datagram from ${from.address}`);
       return;
     }
-    if (message.kind === 'byebye') {
-      const key = this.keysById.get(deviceIdOf(message.usn));
-      const gone = key === undefined ? undefined : this.table.get(key);
-      if (key === undefined || gone === undefined) return;
-      this.table.delete(key);
-      this.hls.delete(key);
-      // Described again when it comes back.
-      this.described.delete(gone.location);
-      return;
-    }
+    // A device listed stays until the next search, goodbye or not: the list is what the
+    // viewer was shown, and a television that went to sleep may still wake on a cast.
+    if (message.kind === 'byebye') return;
+    // Only what answered as, or announced, a renderer is described: a media server, router
+    // or printer on the same host is never asked for anything.
+    if (!isRendererType(message.target)) return;
     if (!isLanUrl(message.location)) {
       this.log(`cast search: ignored a description outside the LAN from ${from.address}`);
       return;
     }
     const id = deviceIdOf(message.usn);
-    const known = this.keysById.get(id);
-    if (known !== undefined && this.table.has(known)) return;
+    if (id !== '' && this.seenIds.has(id)) return;
     if (this.described.has(message.location)) return;
     if (this.described.size >= MAX_DESCRIPTIONS) {
       this.log(`cast search: too many devices, ignored ${from.address}`);
       return;
     }
+    if (id !== '') this.seenIds.add(id);
     this.described.add(message.location);
     void this.describe(message.location, id, generation);
   }
@@ -281,16 +325,16 @@ export class ControlPoint implements CastClient {
       answer = await this.exchange('GET', location, {});
     } catch (error) {
       this.described.delete(location);
+      this.seenIds.delete(id);
       this.log(`cast search: description unreadable: ${messageOf(error)}`);
       return;
     }
     if (generation !== this.generation) return;
-    const device = answer.status === 200 ? parseDescription(answer.body, location) : null;
+    const device = answer.status === 200 ? parseDescription(answer.body, location, id) : null;
     if (device === null) {
       this.log(`cast search: dropped a malformed description from ${new URL(location).host}`);
       return;
     }
-    if (id !== '') this.keysById.set(id, device.key);
     if (this.table.has(device.key)) return;
     this.table.set(device.key, device);
     void this.probe(device);

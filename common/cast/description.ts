@@ -1,6 +1,6 @@
 // The device description: which device answered and where its services take their actions.
-import { isLanUrl } from './lan';
-import { child, children, parseXml, text, type XmlValue } from './xml';
+import { isLanUrl } from './lan.ts';
+import { child, children, parseXml, text, type XmlValue } from './xml.ts';
 
 export interface UpnpService {
   serviceType: string;
@@ -9,7 +9,7 @@ export interface UpnpService {
 }
 
 export interface UpnpDevice {
-  /** URLBase, else scheme, host and port of the description's address. */
+  /** The device's own id: its UDN, else the id its SSDP answer gave, else its address. */
   key: string;
   friendlyName: string;
   deviceType: string;
@@ -42,11 +42,18 @@ function castableDevice(root: XmlValue | undefined): XmlValue | undefined {
   return root;
 }
 
+/** Whether an SSDP target or a device type names a renderer, or a device that takes a stream. */
+export function isRendererType(type: string): boolean {
+  const lower = type.toLowerCase();
+  return lower.includes(':device:mediarenderer:') || lower.includes(AV_TRANSPORT);
+}
+
 /**
  * Reads a description fetched from `location`. Null when the document is not one; a control
- * URL that leaves the LAN (or cannot be read) drops that service, not the device.
+ * URL that leaves the LAN (or cannot be read) drops that service, not the device. `id` is
+ * the device part of the USN it answered with, the key when the description has no UDN.
  */
-export function parseDescription(xml: string, location: string): UpnpDevice | null {
+export function parseDescription(xml: string, location: string, id = ''): UpnpDevice | null {
   const doc = parseXml(xml);
   const root = doc ? child(doc, 'root') : undefined;
   const top = child(root, 'device');
@@ -55,7 +62,6 @@ export function parseDescription(xml: string, location: string): UpnpDevice | nu
   const written = text(child(root, 'URLBase'));
   const urlBase = written !== '' && isLanUrl(written) ? new URL(written).href : null;
   const base = urlBase ?? location;
-  const key = urlBase ?? new URL(location).origin;
 
   const device = castableDevice(top);
   const deviceType = text(child(device, 'deviceType'));
@@ -68,11 +74,12 @@ export function parseDescription(xml: string, location: string): UpnpDevice | nu
       services.push({ serviceType, controlURL });
     }
   }
+  const udn = text(child(device, 'UDN')).trim();
   return {
-    key,
+    key: udn !== '' ? udn.toLowerCase() : id !== '' ? id : new URL(location).origin,
     friendlyName: text(child(device, 'friendlyName')),
     deviceType,
-    udn: text(child(device, 'UDN')),
+    udn,
     location,
     services,
   };

@@ -1,5 +1,5 @@
 // The media metadata sent with a transport address.
-import { escapeXml } from './xml';
+import { escapeXml } from './xml.ts';
 
 export const HLS_TYPE = 'application/vnd.apple.mpegurl';
 

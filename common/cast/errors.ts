@@ -18,6 +18,8 @@ export class CastError extends Error {
     message: string,
     /** HTTP status, where one came. */
     readonly status?: number,
+    /** The answering side's own words for the failure, where it gave some. */
+    readonly said?: string,
   ) {
     super(message);
     this.name = 'CastError';

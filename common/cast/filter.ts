@@ -1,4 +1,4 @@
-import type { CastDevice } from './client';
+import type { CastDevice } from './client.ts';
 
 /**
  * Whether the casting dialog lists a device: renderers and AVTransport devices, except any

@@ -1,14 +1,14 @@
 // What devices send is outside input: every reader here must take a hostile or broken
 // message without throwing, and keep what it lets through on the LAN.
 import { describe, expect, it } from 'vitest';
-import { parseDescription } from './description';
-import { didlLite } from './didl';
-import { CastError, UpnpFault } from './errors';
-import { isCastTarget } from './filter';
-import { isLanAddress, isLoopbackAddress } from './lan';
-import { readSoapAnswer, soapEnvelope } from './soap';
-import { parseSsdp } from './ssdp';
-import { child, parseXml, text } from './xml';
+import { parseDescription } from './description.ts';
+import { didlLite } from './didl.ts';
+import { CastError, UpnpFault } from './errors.ts';
+import { isCastTarget } from './filter.ts';
+import { isLanAddress, isLoopbackAddress } from './lan.ts';
+import { readSoapAnswer, soapEnvelope } from './soap.ts';
+import { parseSsdp } from './ssdp.ts';
+import { child, parseXml, text } from './xml.ts';
 
 const answer = (...headers: string[]) => ['HTTP/1.1 200 OK', ...headers, '', ''].join('\r\n');
 const notify = (...headers: string[]) =>
@@ -92,7 +92,7 @@ describe('device descriptions', () => {
       location,
     );
     expect(device).toMatchObject({
-      key: 'http://192.168.1.20:49152',
+      key: 'uuid:tv',
       friendlyName: 'Living room TV',
       deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       services: [
@@ -110,26 +110,34 @@ describe('device descriptions', () => {
 
   it.each([
     [
-      'URLBase as key and base',
+      'URLBase as the base',
       'http://192.168.1.20:7000/base/',
       '/avt',
-      'http://192.168.1.20:7000/base/',
       'http://192.168.1.20:7000/avt',
     ],
     [
       'a URLBase off the LAN, ignored',
       'http://198.51.100.7/',
       'avt',
-      'http://192.168.1.20:49152',
       'http://192.168.1.20:49152/dev/avt',
     ],
-  ])('keys and resolves by %s', (_name, urlBase, control, key, controlURL) => {
+  ])('resolves by %s, keyed by the UDN all the same', (_name, urlBase, control, controlURL) => {
     const device = parseDescription(
       description(renderer(service('AVTransport', control)), `<URLBase>${urlBase}</URLBase>`),
       location,
     );
-    expect(device?.key).toBe(key);
+    expect(device?.key).toBe('uuid:tv');
     expect(device?.services[0].controlURL).toBe(controlURL);
+  });
+
+  it.each([
+    ['the id it answered with', 'uuid:answered', 'uuid:answered'],
+    ['its address, with no id at all', '', 'http://192.168.1.20:49152'],
+  ])('keys a description without a UDN by %s', (_name, id, key) => {
+    const xml = description(
+      renderer(service('AVTransport', '/avt')).replace('<UDN>uuid:tv</UDN>', ''),
+    );
+    expect(parseDescription(xml, location, id)?.key).toBe(key);
   });
 
   it('reports the embedded device that offers AVTransport', () => {

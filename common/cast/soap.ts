@@ -1,6 +1,6 @@
 // UPnP control messages: SOAP envelopes out, their answers and faults back.
-import { CastError, UpnpFault } from './errors';
-import { child, escapeXml, parseXml, text } from './xml';
+import { CastError, UpnpFault } from './errors.ts';
+import { child, escapeXml, parseXml, text } from './xml.ts';
 
 export type SoapArgs = ReadonlyArray<readonly [name: string, value: string]>;
 

@@ -11,6 +11,7 @@ export const renditionHeights = [180, 90];
  */
 export class ClipStore {
   private readonly masters = new Map<string, string>();
+  private readonly lengths = new Map<string, number | null>();
 
   constructor(
     private readonly hlsDir: string,
@@ -36,5 +37,30 @@ export class ClipStore {
       .join('\n');
     this.masters.set(key, text);
     return text;
+  }
+
+  /** Seconds of a clip: the sum of its first variant's segments; null when unreadable. */
+  seconds(key: string): number | null {
+    const known = this.lengths.get(key);
+    if (known !== undefined) return known;
+    const master = this.master(key);
+    const variant = master
+      ?.split('\n')
+      .find((line) => line !== '' && !line.startsWith('#'))
+      ?.slice(this.mountPath.length);
+    let total: number | null = null;
+    if (variant !== undefined && !variant.includes('..')) {
+      try {
+        total = fs
+          .readFileSync(path.join(this.hlsDir, variant), 'utf8')
+          .split('\n')
+          .map((line) => /^#EXTINF:([\d.]+)/.exec(line)?.[1])
+          .reduce((sum, value) => sum + (value === undefined ? 0 : Number(value)), 0);
+      } catch {
+        total = null;
+      }
+    }
+    this.lengths.set(key, total);
+    return total;
   }
 }

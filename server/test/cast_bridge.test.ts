@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
 import { buildApp } from '../src/app.ts';
+import { rendererMaster } from '../src/cast/renderer_playlist.ts';
 import { streamForRenderer } from '../src/cast/stream_address.ts';
+import { issueStreamToken, readStreamToken } from '../src/cast/stream_token.ts';
+import type { Settings } from '../src/settings.ts';
 import type { App } from '../src/context.ts';
 import { appKey, startService, tempDir, type Service } from './helpers.ts';
 
@@ -48,6 +51,33 @@ describe('the cast bridge', () => {
       searching: false,
       devices: [],
     });
+  });
+
+  it("answers DLNA's content-features question, and gives a stream token the renderer's playlist", async () => {
+    const [movie] = (await ask('/api/movies?page=1&size=1', '127.0.0.1')).json<{ _id: string }[]>();
+    const stream = (query: string, headers: Record<string, string> = {}) =>
+      app.inject({ method: 'GET', url: `/movie/auto/${movie._id}${query}`, headers });
+    const plain = await stream('', { 'getcontentfeatures.dlna.org': '1' });
+    expect(plain.headers['contentfeatures.dlna.org']).toMatch(/^DLNA\.ORG_OP=/);
+    expect(plain.body.match(/^#EXT-X-STREAM-INF/gm)).toHaveLength(2);
+    expect((await stream('')).headers['contentfeatures.dlna.org']).toBeUndefined();
+
+    const now = Date.now();
+    const token = issueStreamToken(app.settings, {
+      movieId: movie._id,
+      userId: '',
+      expiresAt: now + 60_000,
+    });
+    const cast = await stream(`?token=${token}`, { host: '10.0.0.1:8080' });
+    expect(cast.statusCode).toBe(200);
+    expect(cast.body.match(/^#EXT-X-STREAM-INF/gm)).toHaveLength(1);
+    expect(cast.body).toMatch(/^http:\/\/10\.0\.0\.1:8080\/media\/hls\//m);
+    const expired = issueStreamToken(app.settings, {
+      movieId: movie._id,
+      userId: '',
+      expiresAt: now - 1,
+    });
+    expect((await stream(`?token=${expired}`)).statusCode).toBe(403);
   });
 
   it.each([
@@ -95,12 +125,60 @@ describe('the web client of the bridge', () => {
 
 describe('the stream address a renderer is told', () => {
   it.each([
-    ['http://127.0.0.1:8080/movie/auto/1?token=t', 'http://10.0.0.9:8080/movie/auto/1?token=t'],
+    ['http://127.0.0.1:8080/movie/auto/1?token=t', 'http://10.0.0.9:8080/movie/auto/1'],
+    ['http://127.0.0.1:8080/movie/auto/1?a=1&token=t', 'http://10.0.0.9:8080/movie/auto/1?a=1'],
     ['http://localhost:5173/movie/auto/2', 'http://10.0.0.9:5173/movie/auto/2'],
     ['http://[::1]:8080/movie/auto/3', 'http://10.0.0.9:8080/movie/auto/3'],
     ['http://192.168.1.5:8080/movie/auto/4', 'http://192.168.1.5:8080/movie/auto/4'],
     ['https://video.example/movie/auto/5', 'https://video.example/movie/auto/5'],
   ])('a renderer is told %s as %s', (address, told) => {
     expect(streamForRenderer(address, '10.0.0.9')).toBe(told);
+  });
+
+  it('puts the stream token where the sign-in token was', () => {
+    expect(streamForRenderer('http://127.0.0.1:80/movie/auto/1?token=secret', null, 'st1.x')).toBe(
+      'http://127.0.0.1/movie/auto/1?token=st1.x',
+    );
+  });
+});
+
+describe('stream tokens', () => {
+  const settings = {} as Settings;
+  const grant = { movieId: 'm1', userId: 'u1', expiresAt: 10_000 };
+
+  it('open one title until they expire, and nothing forged or of another service', () => {
+    const token = issueStreamToken(settings, grant);
+    expect(token.length).toBeLessThanOrEqual(200);
+    expect(readStreamToken(settings, token, 'm1', 9_999)).toEqual(grant);
+    expect(readStreamToken(settings, token, 'm1', 10_000)).toBeNull();
+    expect(readStreamToken(settings, token, 'm2', 0)).toBeNull();
+    const [prefix, body, mac] = token.split('.');
+    const other = Buffer.from('m2|u1|zzzz').toString('base64url');
+    expect(readStreamToken(settings, `${prefix}.${other}.${mac}`, 'm2', 0)).toBeNull();
+    expect(readStreamToken(settings, `${prefix}.${body}.`, 'm1', 0)).toBeNull();
+    // Another running service signs with its own key.
+    expect(readStreamToken({} as Settings, token, 'm1', 0)).toBeNull();
+  });
+});
+
+describe('the master playlist a renderer gets', () => {
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="国语",URI="/media/hls/t01/audio_zh/index.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=86636,AUDIO="aud"',
+    '/media/hls/t01/180p/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=69124,AUDIO="aud"',
+    '/media/hls/t01/90p/index.m3u8',
+    '',
+  ].join('\n');
+
+  it('lists one rendition, every address absolute: no line a renderer could take literally', () => {
+    expect(rendererMaster(master, 'http://10.0.0.1:8080').split('\n')).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="国语",URI="http://10.0.0.1:8080/media/hls/t01/audio_zh/index.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=86636,AUDIO="aud"',
+      'http://10.0.0.1:8080/media/hls/t01/180p/index.m3u8',
+      '',
+    ]);
   });
 });

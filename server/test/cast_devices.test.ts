@@ -1,31 +1,43 @@
-// The control point and the cast bridge against a real renderer and a real media server, on
-// a LAN of the test's own (see cast_lab.ts).
+// The control point and the cast bridge against real renderers and a real media server, on
+// a LAN of the test's own (see cast_lab.ts). The packaged renderer runs on sinks that keep
+// time, so it plays a stream at the stream's pace; its twin runs on GStreamer without the
+// "bad" plugins, as a television that lists HLS and cannot play it.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
 import { isCastTarget } from '../../common/cast/filter.ts';
-import { sinkTakesHls } from '../../common/cast/client.ts';
+import { sinkTakesHls, type TransportState } from '../../common/cast/client.ts';
 import { ControlPoint } from '../../common/cast/control_point.ts';
 import { CastError, UpnpFault } from '../../common/cast/errors.ts';
 import { HLS_TYPE } from '../../common/cast/didl.ts';
-import { nodeTransport } from '../src/cast/node_transport.ts';
-import { playbackFailed } from '../../common/cast/playback_watch.ts';
+import { PlaybackWatch, type CastVerdict } from '../../common/cast/playback_watch.ts';
 import { child, parseXml, text } from '../../common/cast/xml.ts';
+import type { CastTransport } from '../../common/cast/transport.ts';
+import { nodeTransport } from '../src/cast/node_transport.ts';
 import { buildApp } from '../src/app.ts';
+import type { App } from '../src/context.ts';
 import {
   eventually,
   FAKE_RENDERER_NAME,
-  FAKE_RENDERER_PORT,
+  FAKE_RENDERER_UDN,
+  hasBadPlugins,
+  hasRygel,
   labUnavailable,
   makeLab,
+  PLAIN_RENDERER_NAME,
+  PLAIN_RENDERER_PORT,
+  PLAIN_RENDERER_UDN,
   RENDERER_NAME,
   RENDERER_PORT,
-  SERVER_NAME,
+  RENDERER_UDN,
+  RYGEL_NAME,
   SERVER_PORT,
+  sinkFixture,
   startFakeRenderer,
   startMediaServer,
   startRenderer,
-  stopProcess,
-  waitForHttp,
+  startRygel,
+  waitForDevices,
   type Lab,
 } from './cast_lab.ts';
 import { appKey, tempDir } from './helpers.ts';
@@ -33,39 +45,65 @@ import { appKey, tempDir } from './helpers.ts';
 const unavailable = labUnavailable();
 if (unavailable !== null) console.warn(`cast device tests skipped: ${unavailable}`);
 
+/** Asks `read` every second until the watch gives a final verdict, or the limit passes. */
+async function watchUntilOver(
+  read: () => Promise<TransportState>,
+  limitMs: number,
+  seen: TransportState[] = [],
+): Promise<CastVerdict> {
+  const watch = new PlaybackWatch(Date.now());
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const answer = await read().catch(() => null);
+    if (answer) seen.push(answer);
+    const verdict = watch.feed(answer, Date.now());
+    if (verdict !== 'waiting' && verdict !== 'playing') return verdict;
+  }
+  return watch.current;
+}
+
 describe.skipIf(unavailable !== null)(
   `casting to real devices${unavailable === null ? '' : ` (skipped: ${unavailable})`}`,
-  { timeout: 60_000 },
+  { timeout: 90_000 },
   () => {
     let lab: Lab;
-    let mediaServer: ReturnType<typeof startMediaServer>;
-    const rendererKey = () => `http://${lab.deviceAddress}:${RENDERER_PORT}/`;
+    let fake: ReturnType<typeof startFakeRenderer>;
 
     beforeAll(async () => {
       lab = makeLab();
       startRenderer(lab);
-      mediaServer = startMediaServer(lab);
-      startFakeRenderer(lab);
-      await waitForHttp(
-        lab,
-        `http://${lab.deviceAddress}:${FAKE_RENDERER_PORT}/description.xml`,
-        'fake-renderer',
-      );
-      await waitForHttp(
-        lab,
-        `http://${lab.deviceAddress}:${RENDERER_PORT}/description.xml`,
-        'renderer',
-      );
-      await waitForHttp(
-        lab,
-        `http://${lab.deviceAddress}:${SERVER_PORT}/rootDesc.xml`,
-        'media-server',
-      );
+      startRenderer(lab, {
+        name: PLAIN_RENDERER_NAME,
+        port: PLAIN_RENDERER_PORT,
+        udn: PLAIN_RENDERER_UDN,
+        withoutBad: true,
+      });
+      startMediaServer(lab);
+      if (hasRygel()) startRygel(lab);
+      fake = startFakeRenderer(lab);
+      await waitForDevices(lab);
     }, 60_000);
     afterAll(async () => lab?.close());
 
-    async function searched(names: string[]): Promise<ControlPoint> {
-      const point = new ControlPoint(nodeTransport({ interface: lab.hostInterface }));
+    /** A control point on the lab, with every HTTP address it asked for. */
+    function pointOnLab(asked: string[] = [], heard: string[] = []): ControlPoint {
+      const transport = nodeTransport({ interface: lab.hostInterface });
+      const recording: CastTransport = {
+        openSsdp: (onDatagram) =>
+          transport.openSsdp((message, from) => {
+            heard.push(message);
+            onDatagram(message, from);
+          }),
+        request: (exchange) => {
+          asked.push(exchange.url);
+          return transport.request(exchange);
+        },
+      };
+      return new ControlPoint(recording);
+    }
+
+    async function searched(names: string[], point = pointOnLab()): Promise<ControlPoint> {
       await point.search();
       await eventually(async () => {
         const found = (await point.devices()).map((d) => d.friendlyName);
@@ -74,158 +112,325 @@ describe.skipIf(unavailable !== null)(
       return point;
     }
 
-    it('finds the renderer once under its URLBase and hears the media server, which the filter leaves out', async () => {
-      const point = await searched([RENDERER_NAME, SERVER_NAME]);
+    it('keys each renderer by its UDN once, and never asks the media server anything', async () => {
+      const asked: string[] = [];
+      const heard: string[] = [];
+      const point = await searched(
+        [RENDERER_NAME, PLAIN_RENDERER_NAME, FAKE_RENDERER_NAME],
+        pointOnLab(asked, heard),
+      );
+      // The media server announces itself every 3 s: heard, and left alone.
+      await eventually(() =>
+        heard.some(
+          (m) => m.includes(`:${SERVER_PORT}/`) && /\r\nNT: ?urn:[^\r]*MediaServer/i.test(m),
+        )
+          ? true
+          : undefined,
+      );
       point.stop();
       const devices = await point.devices();
-      expect(devices.filter((d) => d.friendlyName === RENDERER_NAME)).toEqual([
-        expect.objectContaining({
-          key: rendererKey(),
-          friendlyName: RENDERER_NAME,
-          deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
-        }),
-      ]);
-      expect(devices.find((d) => d.friendlyName === SERVER_NAME)?.deviceType).toMatch(
-        /MediaServer/,
+      // Rygel makes up its UDN on its first start.
+      const known = devices.filter((d) => d.friendlyName !== RYGEL_NAME);
+      expect(known.map((d) => [d.key, d.friendlyName]).sort()).toEqual(
+        [
+          [RENDERER_UDN, RENDERER_NAME],
+          [PLAIN_RENDERER_UDN, PLAIN_RENDERER_NAME],
+          [FAKE_RENDERER_UDN, FAKE_RENDERER_NAME],
+        ].sort(),
       );
-      const listed = devices.filter(isCastTarget).map((d) => d.friendlyName);
-      expect(listed.filter((name) => name !== FAKE_RENDERER_NAME)).toEqual([RENDERER_NAME]);
+      expect(devices.every(isCastTarget)).toBe(true);
+      expect(asked.filter((url) => url.includes(`:${SERVER_PORT}/`))).toEqual([]);
+      // Each description fetched once, however many answers and announcements came.
+      const descriptions = asked.filter((url) => url.endsWith('.xml'));
+      expect(new Set(descriptions).size).toBe(descriptions.length);
     });
 
-    it("keeps whether each renderer's sink list names HLS, and sees one stop what it took", async () => {
-      const point = await searched([RENDERER_NAME, FAKE_RENDERER_NAME]);
+    it("records each renderer's sink list, and keeps whether it names HLS", async () => {
+      const point = await searched([RENDERER_NAME, PLAIN_RENDERER_NAME, FAKE_RENDERER_NAME]);
       point.stop();
       const told = await eventually(async () => {
         const devices = await point.devices();
-        const of = (name: string) => devices.find((d) => d.friendlyName === name)?.playsHls;
-        const both = [of(RENDERER_NAME), of(FAKE_RENDERER_NAME)];
-        return both.every((v) => v !== undefined) ? both : undefined;
+        return devices.every((d) => d.playsHls !== undefined) ? devices : undefined;
       });
-      const { sink } = await point.protocolInfo(point.device(rendererKey()));
-      expect(told).toEqual([sinkTakesHls(sink), false]);
-
-      const fakeKey = `http://${lab.deviceAddress}:${FAKE_RENDERER_PORT}`;
-      await point.play(fakeKey, `http://${lab.hostAddress}:9/movie/auto/m1`, '片名');
-      expect((await point.transportState(fakeKey)).state).toBe('PLAYING');
-      expect(await playbackFailed(() => point.transportState(fakeKey), { everyMs: 500 })).toBe(
-        true,
-      );
+      const bad = hasBadPlugins();
+      for (const [udn, fixture] of [
+        [RENDERER_UDN, bad ? 'gmediarender-bad' : 'gmediarender-plain'],
+        [PLAIN_RENDERER_UDN, 'gmediarender-plain'],
+      ] as const) {
+        const { sink } = await point.protocolInfo(point.device(udn));
+        // What the renderer said, for the table test of the HLS hint (common/cast).
+        if (process.env.QIROVA_RECORD_SINKS === '1') {
+          fs.writeFileSync(sinkFixture(fixture), `${JSON.stringify(sink, null, 2)}\n`);
+        }
+        expect(told.find((d) => d.key === udn)?.playsHls).toBe(sinkTakesHls(sink));
+      }
+      expect(told.find((d) => d.key === FAKE_RENDERER_UDN)?.playsHls).toBe(false);
     });
 
-    it('casts: the renderer takes the address with escaped metadata and plays', async () => {
-      const point = await searched([RENDERER_NAME]);
+    it.skipIf(!hasRygel())("records Rygel's sink list: HLS as M3U types beside video", async () => {
+      const point = await searched([RYGEL_NAME]);
+      point.stop();
+      const rygel = (await point.devices()).find((d) => d.friendlyName === RYGEL_NAME)!;
+      expect(rygel.key).toMatch(/^uuid:/);
+      expect(rygel.deviceType).toBe('urn:schemas-upnp-org:device:MediaRenderer:2');
+      const { sink } = await point.protocolInfo(point.device(rygel.key));
+      if (process.env.QIROVA_RECORD_SINKS === '1') {
+        fs.writeFileSync(sinkFixture('rygel-playbin'), `${JSON.stringify(sink, null, 2)}\n`);
+      }
+      expect(sinkTakesHls(sink)).toBe(true);
+    });
+
+    it('casts with escaped metadata, and sees a television that cannot play it', async () => {
+      const point = await searched([RENDERER_NAME, FAKE_RENDERER_NAME]);
       point.stop();
       const url = `http://${lab.hostAddress}:9/movie/auto/m1?token=a&b=1`;
       const title = 'Tom & "Jerry" <1>';
-      await point.play(rendererKey(), url, title);
-
-      const renderer = point.device(rendererKey());
+      await point.play(RENDERER_UDN, url, title);
+      const renderer = point.device(RENDERER_UDN);
       const media = await point.mediaInfo(renderer);
       expect(media.uri).toBe(url);
       const item = child(child(parseXml(media.metadata) ?? undefined, 'DIDL-Lite'), 'item');
       expect(text(child(item, 'title'))).toBe(title);
-      expect((await point.transportInfo(renderer)).state).toBe('PLAYING');
-      expect((await point.protocolInfo(renderer)).sink.length).toBeGreaterThan(0);
       expect(media.metadata).toContain(HLS_TYPE);
+
+      // The made-up television takes it, says PLAYING, and falls back to STOPPED.
+      await point.play(FAKE_RENDERER_UDN, url, title);
+      expect((await point.transportState(FAKE_RENDERER_UDN)).state).toBe('PLAYING');
+      expect(await watchUntilOver(() => point.transportState(FAKE_RENDERER_UDN), 10_000)).toBe(
+        'failed',
+      );
     });
 
-    it('reads a refusal as a typed fault, and fails Play on a device without AVTransport', async () => {
-      const point = await searched([RENDERER_NAME, SERVER_NAME]);
+    it('reads a refusal as a typed fault, and refuses a key of no search', async () => {
+      const point = await searched([RENDERER_NAME]);
       point.stop();
-      const renderer = point.device(rendererKey());
       const fault = await point
-        .action(renderer, 'AVTransport', 'Record', [['InstanceID', '0']])
+        .action(point.device(RENDERER_UDN), 'AVTransport', 'Record', [['InstanceID', '0']])
         .catch((e: unknown) => e);
       expect(fault).toBeInstanceOf(UpnpFault);
       expect(fault).toMatchObject({ code: 501, status: 500 });
       expect((fault as UpnpFault).description).not.toBe('');
-
-      // No URLBase in its description: the key is the description's own origin.
-      const server = (await point.devices()).find((d) => d.friendlyName === SERVER_NAME);
-      expect(server?.key).toBe(`http://${lab.deviceAddress}:${SERVER_PORT}`);
       const refused = await point
-        .play(server?.key ?? '', 'http://10.0.0.1/x', 'x')
+        .play(`http://${lab.deviceAddress}:${RENDERER_PORT}/`, 'http://10.0.0.1/x', 'x')
         .catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(CastError);
-      expect((refused as CastError).failure).toBe('no-service');
+      expect((refused as CastError).failure).toBe('unknown-device');
     });
 
-    it('drops a device that says goodbye', async () => {
-      const point = await searched([SERVER_NAME]);
+    it('tells a frozen renderer from one that plays', async () => {
+      const point = await searched([FAKE_RENDERER_NAME]);
+      point.stop();
+      await point.play(FAKE_RENDERER_UDN, `http://${lab.hostAddress}:9/movie/auto/m1`, 'x');
+      fake.kill('SIGSTOP');
       try {
-        await stopProcess(mediaServer);
-        await eventually(async () =>
-          (await point.devices()).some((d) => d.friendlyName === SERVER_NAME) ? undefined : true,
+        const started = Date.now();
+        expect(await watchUntilOver(() => point.transportState(FAKE_RENDERER_UDN), 20_000)).toBe(
+          'failed',
         );
+        expect(Date.now() - started).toBeLessThan(15_000);
       } finally {
-        point.stop();
+        fake.kill('SIGCONT');
       }
     });
 
-    it('the bridge casts to a device of its own search, on an address the renderer can reach', async () => {
-      const app = await buildApp({
-        dataDir: tempDir(),
-        log: false,
-        castInterface: lab.hostInterface,
-      });
-      const fetched: string[] = [];
-      app.addHook('onRequest', async (request) => {
-        if (request.url.startsWith('/movie/auto/')) fetched.push(`${request.ip} ${request.url}`);
-      });
-      try {
+    describe('through the bridge, on the service', () => {
+      let app: App;
+      let apiBaseUrl: string;
+      let port: number;
+      const fetched: { at: number; from: string; url: string }[] = [];
+      const logLines: string[] = [];
+
+      beforeAll(async () => {
+        // The service's log goes to stdout: kept here to check what it says of tokens.
+        const write = process.stdout.write.bind(process.stdout);
+        const capture = (chunk: string | Uint8Array, ...rest: never[]) => {
+          logLines.push(String(chunk));
+          return write(chunk, ...rest);
+        };
+        process.stdout.write = capture;
+        restoreStdout = () => (process.stdout.write = write);
+        app = await buildApp({ dataDir: tempDir(), log: true, castInterface: lab.hostInterface });
+        app.addHook('onRequest', async (request) => {
+          fetched.push({ at: Date.now(), from: request.ip, url: request.url });
+        });
         await app.listen({ port: 0, host: lab.hostAddress });
         const address = app.server.address();
         if (address === null || typeof address === 'string') throw new Error('no port');
-        const apiBaseUrl = `http://${lab.hostAddress}:${address.port}/api/`;
-        const client = new BridgeCastClient({ apiBaseUrl, appKey });
+        port = address.port;
+        apiBaseUrl = `http://${lab.hostAddress}:${port}/api/`;
+      });
+      let restoreStdout = () => {};
+      afterAll(async () => {
+        restoreStdout();
+        await app?.close();
+      });
 
+      const api = async <T>(path: string, body?: unknown): Promise<T> => {
+        const reply = await fetch(`${apiBaseUrl}${path}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: {
+            token: appKey,
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return (await reply.json()) as T;
+      };
+
+      async function bridgeFound(): Promise<BridgeCastClient> {
+        const client = new BridgeCastClient({ apiBaseUrl, appKey });
         await client.search();
-        // Listed with what its sink list told.
-        await eventually(async () =>
-          (await client.devices()).some(
-            (d) => d.key === rendererKey() && typeof d.playsHls === 'boolean',
-          )
+        await eventually(async () => {
+          const keys = (await client.devices()).map((d) => d.key);
+          return [RENDERER_UDN, PLAIN_RENDERER_UDN].every((k) => keys.includes(k))
+            ? true
+            : undefined;
+        });
+        return client;
+      }
+
+      const longFilm = async () => {
+        const [film] = await api<{ _id: string }[]>(
+          `movies?page=1&size=1&type=movie&q=${encodeURIComponent('铁血边境')}`,
+        );
+        return film._id;
+      };
+
+      it('the renderer plays the film at its pace, seeks, and stops where it is told', async () => {
+        if (!hasBadPlugins()) return; // No HLS on this machine's GStreamer: the next test covers it.
+        const client = await bridgeFound();
+        const id = await longFilm();
+        const stream = `/movie/auto/${id}`;
+        const start = Date.now();
+        await client.play(RENDERER_UDN, `http://127.0.0.1:${port}${stream}`, '铁血边境');
+        // Position readings a second apart, for 6 s.
+        // Sampling, not waiting: the position must follow the wall clock between readings.
+        const readings: number[] = [];
+        const times: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          readings.push((await client.transportState(RENDERER_UDN)).position ?? -1);
+          times.push(Date.now());
+        }
+        const moved = readings.at(-1)! - readings[0];
+        const elapsed = (times.at(-1)! - times[0]) / 1000;
+        // Whole seconds on the renderer's side, and a reply's own delay on ours.
+        expect(Math.abs(moved - elapsed)).toBeLessThanOrEqual(1.5);
+        expect(moved).toBeGreaterThanOrEqual(4);
+        // The renderer fetched from the address it can reach, segments as it went: not the
+        // whole 32 s film at once.
+        const segments = fetched.filter((f) => f.at >= start && f.url.includes('/seg'));
+        expect(segments.every((f) => f.from === lab.deviceAddress)).toBe(true);
+        expect(segments.some((f) => f.url.endsWith('/seg15.m4s'))).toBe(false);
+
+        await client.seek(RENDERER_UDN, 20);
+        const after = await eventually(async () => {
+          const at = (await client.transportState(RENDERER_UDN)).position ?? 0;
+          return at >= 20 ? at : undefined;
+        });
+        expect(after).toBeLessThan(24);
+        const stoppedAt = await client.stopPlaying(RENDERER_UDN);
+        expect(stoppedAt).toBeGreaterThanOrEqual(20);
+        expect((await client.transportState(RENDERER_UDN)).state).toBe('STOPPED');
+        console.log(`cast position readings: ${readings.join(', ')}; after seek ${after}`);
+      });
+
+      it('a renderer without the HLS plugins takes the stream and stays at 0:00:00', async () => {
+        const client = await bridgeFound();
+        const id = await longFilm();
+        await client.play(PLAIN_RENDERER_UDN, `http://127.0.0.1:${port}/movie/auto/${id}`, 'x');
+        const seen: TransportState[] = [];
+        expect(
+          await watchUntilOver(() => client.transportState(PLAIN_RENDERER_UDN), 20_000, seen),
+        ).toBe('failed');
+        expect(seen.some((s) => s.state === 'PLAYING')).toBe(true);
+        expect(seen.every((s) => (s.position ?? 0) === 0)).toBe(true);
+      });
+
+      it('gives the television a stream token, never the sign-in token, and it opens no API', async () => {
+        const client = await bridgeFound();
+        const login = await api<{ token: string }>('login', {
+          email: 'demo@qirova.app',
+          password: 'qirova123',
+        });
+        const id = await longFilm();
+        await client.play(
+          PLAIN_RENDERER_UDN,
+          `http://127.0.0.1:${port}/movie/auto/${id}?token=${encodeURIComponent(login.token)}`,
+          'x',
+        );
+        const state = await api<{ uri: string }>(
+          `cast/state?key=${encodeURIComponent(PLAIN_RENDERER_UDN)}`,
+        );
+        const told = new URL(state.uri);
+        const token = told.searchParams.get('token') ?? '';
+        expect(told.pathname).toBe(`/movie/auto/${id}`);
+        expect(token).not.toBe('');
+        expect(state.uri).not.toContain(login.token);
+        // The renderer opened its stream with it…
+        await eventually(() =>
+          fetched.some((f) => f.from === lab.deviceAddress && f.url.includes(token))
             ? true
             : undefined,
         );
-        const titles = (await (
-          await fetch(`${apiBaseUrl}movies?page=1&size=2`, { headers: { token: appKey } })
-        ).json()) as { _id: string }[];
-
-        // Twice: a renderer already playing must move on to the new stream.
-        for (const { _id } of titles) {
-          const stream = `/movie/auto/${_id}?token=notoken`;
-          await client.play(rendererKey(), `http://127.0.0.1:${address.port}${stream}`, '片名');
-          const state = await fetch(
-            `${apiBaseUrl}cast/state?key=${encodeURIComponent(rendererKey())}`,
-            { headers: { token: appKey } },
-          );
-          expect(await state.json()).toMatchObject({
-            state: 'PLAYING',
-            uri: `http://${lab.hostAddress}:${address.port}${stream}`,
-          });
-          expect(await client.transportState(rendererKey())).toEqual({
-            state: 'PLAYING',
-            status: 'OK',
-          });
-          // The renderer really reaches the service at that address.
-          await eventually(() =>
-            fetched.includes(`${lab.deviceAddress} ${stream}`) ? true : undefined,
-          );
+        // …and it signs in nowhere.
+        for (const [path, body] of [
+          ['checkauth', { token }],
+          ['checkin', { token }],
+          ['createitem', { token, buyitem: 'x' }],
+          ['postseek', { token, title: '求片', content: '想看', type: 0 }],
+        ] as const) {
+          const reply = await api<{ success: number }>(path, body);
+          expect(reply.success, path).toBe(0);
         }
+        // Another title's stream refuses it.
+        const [other] = await api<{ _id: string }[]>('movies?page=1&size=2');
+        const otherId = other._id === id ? '' : other._id;
+        if (otherId !== '') {
+          const reply = await fetch(
+            `${apiBaseUrl.replace('/api/', '')}/movie/auto/${otherId}?token=${token}`,
+          );
+          expect(reply.status).toBe(403);
+        }
+        // Its use is logged, the token is not.
+        expect(logLines.some((line) => line.includes('stream token'))).toBe(true);
+        expect(logLines.join('\n')).not.toContain(token.slice(4));
+        expect(logLines.join('\n')).not.toContain(login.token);
+      });
 
-        // Only keys of its own search: an address the client makes up is no device.
+      it.skipIf(!hasRygel() || !hasBadPlugins())(
+        "Rygel's renderer takes the stream, and plays it",
+        async () => {
+          const client = new BridgeCastClient({ apiBaseUrl, appKey });
+          await client.search();
+          const rygel = await eventually(async () =>
+            (await client.devices()).find((d) => d.friendlyName === RYGEL_NAME),
+          );
+          const id = await longFilm();
+          const start = Date.now();
+          // It reads the master as a list of tracks, after asking for DLNA's content
+          // features: answered, it takes the address instead of never answering.
+          await client.play(rygel.key, `http://127.0.0.1:${port}/movie/auto/${id}`, '铁血边境');
+          expect(Date.now() - start).toBeLessThan(3000);
+          const heads = fetched.filter((f) => f.at >= start && f.url.startsWith('/movie/auto/'));
+          expect(heads.length).toBeGreaterThan(0);
+          const at = await eventually(async () => {
+            const state = await client.transportState(rygel.key);
+            return state.state === 'PLAYING' && (state.position ?? 0) >= 3 ? state : undefined;
+          });
+          expect(at.duration).toBe(32);
+          expect(fetched.some((f) => f.at >= start && f.url.includes('/seg'))).toBe(true);
+          await client.stopPlaying(rygel.key);
+        },
+      );
+
+      it('answers a key of no search with 404, and stops the search', async () => {
+        const client = await bridgeFound();
         await expect(
           client.play(`http://${lab.deviceAddress}:1/`, 'http://10.0.0.1/x', ''),
         ).rejects.toMatchObject({ failure: 'unknown-device' });
-        const stopped = await fetch(`${apiBaseUrl}cast/stop`, {
-          method: 'POST',
-          headers: { token: appKey },
-        });
-        expect(await stopped.json()).toEqual({ success: 1 });
-      } finally {
-        await app.close();
-      }
+        expect(await api('cast/stop', {})).toEqual({ success: 1 });
+      });
     });
   },
 );

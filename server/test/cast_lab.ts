@@ -46,7 +46,14 @@ export interface Lab {
   deviceAddress: string;
   dir: string;
   /** Starts a program inside the namespace; it is stopped by `close`. */
-  spawnInside(command: string, args: string[], logName: string): ChildProcess;
+  spawnInside(
+    command: string,
+    args: string[],
+    logName: string,
+    env?: Record<string, string>,
+  ): ChildProcess;
+  /** What a program started inside has written so far. */
+  logOf(logName: string): string;
   close(): Promise<void>;
 }
 
@@ -105,14 +112,22 @@ export function makeLab(): Lab {
     hostAddress,
     deviceAddress,
     dir,
-    spawnInside(command, args, logName) {
+    spawnInside(command, args, logName, env = {}) {
       const log = fs.openSync(path.join(dir, `${logName}.log`), 'a');
       const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
         stdio: ['ignore', log, log],
+        env: { ...process.env, ...env },
       });
       fs.closeSync(log);
       children.push(child);
       return child;
+    },
+    logOf(logName) {
+      try {
+        return fs.readFileSync(path.join(dir, `${logName}.log`), 'utf8');
+      } catch {
+        return '';
+      }
     },
     async close() {
       await Promise.all(children.map((child) => stopProcess(child)));
@@ -137,29 +152,168 @@ export function stopProcess(child: ChildProcess): Promise<void> {
 
 export const RENDERER_NAME = 'Qirova Test Renderer';
 export const RENDERER_PORT = 49494;
+export const RENDERER_UDN = 'uuid:6a1f3c52-9d7e-4b0a-8c41-2f5e8d9b7a10';
+/** The same renderer on GStreamer without the "bad" plugins: no HLS demuxer, no H.264 decoder. */
+export const PLAIN_RENDERER_NAME = 'Qirova Plain Renderer';
+export const PLAIN_RENDERER_PORT = 49496;
+export const PLAIN_RENDERER_UDN = 'uuid:0c5d2e7a-41b3-4f8e-9d16-7a2b3c4d5e6f';
+export const RYGEL_NAME = 'Qirova Rygel Renderer';
+export const RYGEL_PORT = 49610;
 export const SERVER_NAME = 'Qirova Test Media Server';
 export const SERVER_PORT = 8200;
 
-export function startRenderer(lab: Lab): ChildProcess {
+/** Where GStreamer's plugins are, and which package brought each. */
+function gstreamerPlugins(): { dir: string; files: Map<string, string> } | null {
+  const files = new Map<string, string>();
+  let dir = '';
+  for (const pkg of [
+    'libgstreamer1.0-0',
+    'gstreamer1.0-plugins-base',
+    'gstreamer1.0-plugins-good',
+    'gstreamer1.0-plugins-bad',
+  ]) {
+    let list = '';
+    try {
+      list = execFileSync('dpkg', ['-L', pkg], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    } catch {
+      continue;
+    }
+    for (const file of list.split('\n')) {
+      if (!/\/gstreamer-1\.0\/libgst[^/]*\.so$/.test(file)) continue;
+      dir = path.dirname(file);
+      files.set(file, pkg);
+    }
+  }
+  return dir === '' ? null : { dir, files };
+}
+
+/**
+ * Whether this machine's GStreamer has the "bad" plugins: HLS demuxing, and the sinks that keep
+ * time without a screen or a sound card. A television's stack has them; without them the
+ * packaged renderer cannot play the stream.
+ */
+export function hasBadPlugins(): boolean {
+  const plugins = gstreamerPlugins();
+  return [...(plugins?.files.values() ?? [])].includes('gstreamer1.0-plugins-bad');
+}
+
+export interface RendererOptions {
+  name?: string;
+  port?: number;
+  udn?: string;
+  /** Runs it on GStreamer's core, base and good plugins only, as if "bad" were not installed. */
+  withoutBad?: boolean;
+}
+
+/**
+ * The packaged renderer (gmediarender). Its sinks keep time, so it plays a stream at the
+ * stream's pace: fetching segments as it goes and moving its position second by second.
+ */
+export function startRenderer(lab: Lab, options: RendererOptions = {}): ChildProcess {
+  const {
+    name = RENDERER_NAME,
+    port = RENDERER_PORT,
+    udn = RENDERER_UDN,
+    withoutBad = false,
+  } = options;
+  const env: Record<string, string> = {
+    // A registry of its own: the plugin set below must not mix with the machine's cache.
+    GST_REGISTRY_1_0: path.join(lab.dir, `gst-registry-${port}.bin`),
+  };
+  const plugins = gstreamerPlugins();
+  const bad = !withoutBad && hasBadPlugins();
+  if (withoutBad && plugins !== null) {
+    const only = path.join(lab.dir, `gst-plugins-${port}`);
+    fs.mkdirSync(only, { recursive: true });
+    for (const [file, pkg] of plugins.files) {
+      if (pkg !== 'gstreamer1.0-plugins-bad')
+        fs.symlinkSync(file, path.join(only, path.basename(file)));
+    }
+    env.GST_PLUGIN_SYSTEM_PATH_1_0 = only;
+  }
+  // fakevideosink and fakeaudiosink come with the "bad" plugins; without them a fakesink
+  // synchronised to the clock keeps time as well.
+  const sinks = bad
+    ? ['--gstout-videosink', 'fakevideosink', '--gstout-audiosink', 'fakeaudiosink']
+    : ['--gstout-videopipe', 'fakesink sync=true', '--gstout-audiopipe', 'fakesink sync=true'];
   return lab.spawnInside(
     'gmediarender',
     [
       '-I',
       lab.deviceInterface,
       '-p',
-      String(RENDERER_PORT),
+      String(port),
       '-f',
-      RENDERER_NAME,
+      name,
       '-u',
-      '6a1f3c52-9d7e-4b0a-8c41-2f5e8d9b7a10',
-      '--gstout-videosink',
-      'fakesink',
-      '--gstout-audiosink',
-      'fakesink',
+      udn.replace(/^uuid:/, ''),
+      ...sinks,
       '--logfile',
       'stderr',
     ],
-    'renderer',
+    `renderer-${port}`,
+    env,
+  );
+}
+
+export function hasRygel(): boolean {
+  return onPath('rygel') && fs.existsSync('/usr/share/rygel/xml') && gstreamerPlugins() !== null;
+}
+
+/**
+ * Rygel with only its playbin renderer. Its player takes GStreamer's automatic sinks; here
+ * they would be a screen and a sound card the namespace has not got (it crashes on them), so
+ * the sinks that keep time without either are ranked first.
+ */
+export function startRygel(lab: Lab): ChildProcess {
+  const home = path.join(lab.dir, 'rygel-home');
+  fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+  const conf = path.join(lab.dir, 'rygel.conf');
+  fs.writeFileSync(
+    conf,
+    [
+      '[general]',
+      'ipv6=false',
+      'enable-transcoding=false',
+      'allow-upload=false',
+      'allow-deletion=false',
+      'log-level=*:4',
+      '[Playbin]',
+      'enabled=true',
+      `title=${RYGEL_NAME}`,
+      ...['MediaExport', 'Tracker3', 'Tracker', 'External', 'MPRIS', 'LMS', 'GstLaunch'].flatMap(
+        (plugin) => [`[${plugin}]`, 'enabled=false'],
+      ),
+      '',
+    ].join('\n'),
+  );
+  // Read as the user's configuration too, where the renderer's title is taken from.
+  fs.copyFileSync(conf, path.join(home, 'config', 'rygel.conf'));
+  return lab.spawnInside(
+    'rygel',
+    [
+      '-c',
+      conf,
+      '-n',
+      lab.deviceInterface,
+      '-p',
+      String(RYGEL_PORT),
+      '-i',
+      `Playbin:${RYGEL_NAME}`,
+    ],
+    'rygel',
+    {
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+      XDG_CACHE_HOME: path.join(home, 'cache'),
+      GST_REGISTRY_1_0: path.join(lab.dir, 'gst-registry-rygel.bin'),
+      ...(hasBadPlugins()
+        ? { GST_PLUGIN_FEATURE_RANK: 'fakevideosink:MAX,fakeaudiosink:MAX' }
+        : {}),
+    },
   );
 }
 
@@ -208,7 +362,7 @@ export async function waitForHttp(
       // Not up yet.
     }
     if (Date.now() > until) {
-      const log = fs.readFileSync(path.join(lab.dir, `${logName}.log`), 'utf8');
+      const log = lab.logOf(logName);
       throw new Error(`${url} did not come up; its log ends:\n${log.slice(-2000)}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -222,15 +376,45 @@ export async function eventually<T>(
 ): Promise<T> {
   const until = Date.now() + limitMs;
   for (;;) {
-    const value = await check();
+    // A device that is busy may miss one answer on a loaded machine; only the limit fails.
+    let failure: unknown;
+    const value = await Promise.resolve()
+      .then(check)
+      .catch((error: unknown) => {
+        failure = error;
+        return undefined;
+      });
     if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('condition not met in time');
+    if (Date.now() > until) throw failure ?? new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
 
 export const FAKE_RENDERER_NAME = 'Qirova Test Television';
 export const FAKE_RENDERER_PORT = 49595;
+export const FAKE_RENDERER_UDN = 'uuid:3b0e7c1a-55d2-4f6e-9a0b-8f1d2c3e4a5b';
+
+/** Waits until every device a test started answers for its description. */
+export async function waitForDevices(lab: Lab): Promise<void> {
+  const wanted: [number, string, string][] = [
+    [RENDERER_PORT, 'description.xml', `renderer-${RENDERER_PORT}`],
+    [PLAIN_RENDERER_PORT, 'description.xml', `renderer-${PLAIN_RENDERER_PORT}`],
+    [FAKE_RENDERER_PORT, 'description.xml', 'fake-renderer'],
+    [SERVER_PORT, 'rootDesc.xml', 'media-server'],
+  ];
+  await Promise.all(
+    wanted
+      .filter(([, , log]) => fs.existsSync(path.join(lab.dir, `${log}.log`)))
+      .map(([port, file, log]) =>
+        waitForHttp(lab, `http://${lab.deviceAddress}:${port}/${file}`, log),
+      ),
+  );
+}
+
+/** Where the sink list a real renderer gave is kept, for the HLS hint's table test. */
+export function sinkFixture(name: string): string {
+  return fileURLToPath(new URL(`../../common/cast/fixtures/sinks/${name}.json`, import.meta.url));
+}
 
 /** The tests' own renderer (fake_renderer.ts): no HLS in its sink list, stops what it plays. */
 export function startFakeRenderer(lab: Lab): ChildProcess {

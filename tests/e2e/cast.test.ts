@@ -1,25 +1,34 @@
-// Casting from the play screen to real UPnP devices on a LAN of the test's own: the local
-// service searches on the namespace's veth end and listens on its address there, so the
-// renderers can fetch the stream. One renderer is the packaged one, the other the tests' own
-// television that lists no HLS type and stops what it is given.
+// Casting from the play screen to real UPnP devices on a LAN of the test's own: the devices in
+// a network namespace, the local service in this one on the veth end that joins them (it
+// searches there and listens on its address, so the renderers can fetch the stream). The
+// packaged renderer runs on sinks that keep time and really plays; its twin runs without
+// GStreamer's "bad" plugins and cannot; the tests' own television lists no HLS type and stops
+// what it is given.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import { sinkTakesHls } from '../../common/cast/client';
 import { parseDescription, serviceOf } from '../../common/cast/description';
 import { readSoapAnswer, soapEnvelope, soapHeaders } from '../../common/cast/soap';
 import {
   FAKE_RENDERER_NAME,
-  FAKE_RENDERER_PORT,
+  hasBadPlugins,
+  hasRygel,
   labUnavailable,
   makeLab,
+  PLAIN_RENDERER_NAME,
+  PLAIN_RENDERER_PORT,
+  PLAIN_RENDERER_UDN,
   RENDERER_NAME,
   RENDERER_PORT,
+  RYGEL_NAME,
   startFakeRenderer,
   startRenderer,
-  waitForHttp,
+  startRygel,
+  waitForDevices,
   type Lab,
 } from '../../server/test/cast_lab';
 import { apiGet, stayLocal } from './support/api';
+import type { MovieJson } from './support/app';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
 
@@ -43,19 +52,21 @@ describe.skipIf(unavailable !== null)(
     let service: RunningService;
     let browser: Browser;
     let serial: SerialJson;
+    let film: MovieJson;
+    let fake: ChildProcess;
 
     beforeAll(async () => {
       lab = makeLab();
       startRenderer(lab);
-      startFakeRenderer(lab);
-      await Promise.all([
-        waitForHttp(lab, `${rendererBase()}description.xml`, 'renderer'),
-        waitForHttp(
-          lab,
-          `http://${lab.deviceAddress}:${FAKE_RENDERER_PORT}/description.xml`,
-          'fake-renderer',
-        ),
-      ]);
+      startRenderer(lab, {
+        name: PLAIN_RENDERER_NAME,
+        port: PLAIN_RENDERER_PORT,
+        udn: PLAIN_RENDERER_UDN,
+        withoutBad: true,
+      });
+      fake = startFakeRenderer(lab);
+      if (hasRygel()) startRygel(lab);
+      await waitForDevices(lab);
       [service, browser] = await Promise.all([
         startService({ HOST: lab.hostAddress, QIROVA_CAST_INTERFACE: lab.hostInterface }),
         launchBrowser(),
@@ -64,6 +75,11 @@ describe.skipIf(unavailable !== null)(
         service.url,
         `movies?page=1&size=1&type=tv&q=${encodeURIComponent('特勤小组')}`,
       );
+      // The film with the 32-second clip.
+      [film] = await apiGet<MovieJson[]>(
+        service.url,
+        `movies?page=1&size=1&type=movie&q=${encodeURIComponent('铁血边境')}`,
+      );
     });
     afterAll(async () => {
       await browser?.close();
@@ -71,11 +87,14 @@ describe.skipIf(unavailable !== null)(
       await lab?.close();
     });
 
-    const rendererBase = () => `http://${lab.deviceAddress}:${RENDERER_PORT}/`;
-
-    /** One action on the packaged renderer, asked directly, not through the app. */
-    async function askRenderer(service: string, action: string, args: [string, string][]) {
-      const location = `${rendererBase()}description.xml`;
+    /** One action on a renderer, asked directly, not through the app. */
+    async function askRenderer(
+      service: string,
+      action: string,
+      args: [string, string][],
+      port = RENDERER_PORT,
+    ) {
+      const location = `http://${lab.deviceAddress}:${port}/description.xml`;
       const device = parseDescription(await (await fetch(location)).text(), location);
       const target = device && serviceOf(device, service);
       if (!target) throw new Error(`the renderer has no ${service}`);
@@ -87,7 +106,13 @@ describe.skipIf(unavailable !== null)(
       return readSoapAnswer(action, reply.status, await reply.text());
     }
 
-    async function playScreen(episode: number): Promise<{ page: Page; errors: string[] }> {
+    const serialAddress = (episode: number) =>
+      `/play?id=${serial.episodes[episode].movieid}&tags=${(serial.tags ?? []).join(',')}` +
+      `&type=tv&episodes=${serial.episodes.map((e) => e.movieid).join(',')}`;
+    const filmAddress = () =>
+      `/play?id=${film._id}&tags=${(film.tags ?? []).join(',')}&type=movie&episodes=1`;
+
+    async function playScreen(address: string): Promise<{ page: Page; errors: string[] }> {
       const context = await phoneContext(browser);
       await stayLocal(context, service.url);
       const page = await context.newPage();
@@ -95,16 +120,37 @@ describe.skipIf(unavailable !== null)(
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(`${service.url}/?debug&player=hlsjs`);
       await page.locator('.main-page').waitFor({ timeout: 15_000 });
-      const address =
-        `/play?id=${serial.episodes[episode].movieid}&tags=${(serial.tags ?? []).join(',')}` +
-        `&type=tv&episodes=${serial.episodes.map((e) => e.movieid).join(',')}`;
+      await openPlay(page, address);
+      return { page, errors };
+    }
+
+    async function openPlay(page: Page, address: string): Promise<void> {
       await page.evaluate((a) => window.__qirova!.navigator.push(a), address);
       await page.locator(`${top} .play-page`).waitFor();
       await page
         .locator(`${top} [data-test="force-ad"]`)
         .waitFor({ state: 'detached', timeout: 20_000 });
-      return { page, errors };
     }
+
+    const phoneTime = (page: Page) =>
+      page.evaluate(
+        (sel) => document.querySelector<HTMLVideoElement>(`${sel} hls-video`)?.currentTime ?? -1,
+        top,
+      );
+    const phonePaused = (page: Page) =>
+      page.evaluate(
+        (sel) => document.querySelector<HTMLVideoElement>(`${sel} hls-video`)?.paused,
+        top,
+      );
+    /** The packaged renderer's position, in seconds, as it tells it. */
+    const tvPosition = async () => {
+      const info = await askRenderer('AVTransport', 'GetPositionInfo', [['InstanceID', '0']]);
+      const [h, m, s] = (info.RelTime ?? '0:00:00').split(':').map(Number);
+      return h * 3600 + m * 60 + s;
+    };
+    const tvState = async (port = RENDERER_PORT) =>
+      (await askRenderer('AVTransport', 'GetTransportInfo', [['InstanceID', '0']], port))
+        .CurrentTransportState;
 
     async function openCasting(page: Page): Promise<void> {
       await page.locator(`${top} media-settings-menu-button`).click();
@@ -121,28 +167,31 @@ describe.skipIf(unavailable !== null)(
     const bridgeSearching = async () =>
       (await apiGet<{ searching: boolean }>(service.url, 'cast/devices')).searching;
 
-    it('finds the renderers within the search, casts the chosen episode, and warns of a television that cannot play it', async () => {
-      const { page, errors } = await playScreen(0);
+    const bar = (page: Page) => page.locator(`${top} [data-test="cast-bar"]`);
+
+    it('finds the renderers within the search, casts the chosen episode, and tells of a television that cannot play it', async () => {
+      const { page, errors } = await playScreen(serialAddress(0));
       const chosen = serial.episodes[1];
       await page.locator(`${top} [data-test="episodes"] [role="radio"]`).nth(1).click();
       await expect
         .poll(() => page.locator(`${top} .normal-app-bar__title`).textContent())
         .toBe(serial.title + chosen.episode);
 
+      const opened = Date.now();
       await openCasting(page);
       expect(await spinner(page).isVisible()).toBe(true);
-      await page.waitForTimeout(500); // the dialog's fade-in
       await screenshot(page, 'cast-searching');
       // Listed at a refresh tick, well within the 9 seconds.
       await row(page, RENDERER_NAME).waitFor({ timeout: 9000 });
+      const foundAfter = Date.now() - opened;
+      await row(page, PLAIN_RENDERER_NAME).waitFor({ timeout: 9000 });
       await row(page, FAKE_RENDERER_NAME).waitFor({ timeout: 9000 });
-      // The grey note once the television has told its formats; the packaged renderer's as its list says.
+      // The grey note only where the sink list names no HLS type at all.
       const note = (name: string) => row(page, name).locator('.cast-dialog__note');
       await note(FAKE_RENDERER_NAME).waitFor({ timeout: 9000 });
       expect(await note(FAKE_RENDERER_NAME).textContent()).toBe('可能不支持此视频格式');
-      const sink = (await askRenderer('ConnectionManager', 'GetProtocolInfo', [])).Sink ?? '';
-      const realTakesHls = sinkTakesHls(sink.split(','));
-      await expect.poll(() => note(RENDERER_NAME).count()).toBe(realTakesHls ? 0 : 1);
+      expect(await note(RENDERER_NAME).count()).toBe(0);
+      expect(await note(PLAIN_RENDERER_NAME).count()).toBe(0);
       expect(
         await page
           .locator(`${dialog} li:last-child button`)
@@ -151,35 +200,129 @@ describe.skipIf(unavailable !== null)(
       ).toBe('重新搜索');
       await screenshot(page, 'cast-found');
 
+      // A television that does not answer: the row says it is connecting at once; the
+      // bridge gives up in the end and the dialog stays with its list.
+      fake.kill('SIGSTOP');
+      try {
+        await row(page, FAKE_RENDERER_NAME).click();
+        await row(page, FAKE_RENDERER_NAME).locator('[data-test="cast-waiting"]').waitFor({
+          timeout: 1000,
+        });
+        await screenshot(page, 'cast-waiting');
+        await row(page, FAKE_RENDERER_NAME)
+          .locator('[data-test="cast-waiting"]')
+          .waitFor({ state: 'detached', timeout: 20_000 });
+        expect(await page.locator(dialog).isVisible()).toBe(true);
+      } finally {
+        fake.kill('SIGCONT');
+      }
+
       await row(page, RENDERER_NAME).click();
       await snackbar(page, '已经开始投屏！若投屏失败，请重试！').waitFor();
       expect(await page.locator('.q-snackbar__title').first().textContent()).toBe('恭喜');
       await page.locator(dialog).waitFor({ state: 'hidden' });
-      // The episode chosen last, by its own address: no token.
+      // The episode chosen last, by its own address, with no sign-in token: only the stream
+      // token the service gives televisions.
       const media = await askRenderer('AVTransport', 'GetMediaInfo', [['InstanceID', '0']]);
-      expect(media.CurrentURI).toBe(`${service.url}/movie/auto/${chosen.movieid}`);
+      const told = new URL(media.CurrentURI ?? '');
+      expect(told.origin + told.pathname).toBe(`${service.url}/movie/auto/${chosen.movieid}`);
+      expect(told.searchParams.get('token')).toMatch(/^st1\./);
+      await bar(page).waitFor();
+      expect(await bar(page).textContent()).toContain(`正在投屏：${RENDERER_NAME}`);
+      if (hasBadPlugins()) {
+        // The 4 s episode plays to its end: the bar goes, and nothing is said against it.
+        await bar(page).waitFor({ state: 'detached', timeout: 20_000 });
+        expect(await snackbar(page, '电视未能播放此视频').count()).toBe(0);
+      } else {
+        await snackbar(page, '电视未能播放此视频').waitFor({ timeout: 20_000 });
+      }
 
       // Opened again: the same list at once; "重新搜索" empties it and finds the renderer again.
       await openCasting(page);
       expect(await row(page, RENDERER_NAME).isVisible()).toBe(true);
       await again(page).last().click();
       await spinner(page).waitFor();
-      await row(page, RENDERER_NAME).waitFor({ timeout: 9000 });
+      await row(page, PLAIN_RENDERER_NAME).waitFor({ timeout: 9000 });
 
-      // The packaged renderer plays the stream it took, and nothing was said against it.
-      const real = await askRenderer('AVTransport', 'GetTransportInfo', [['InstanceID', '0']]);
-      expect(real.CurrentTransportState).toBe('PLAYING');
-      expect(await snackbar(page, '电视未能播放此视频').count()).toBe(0);
-      await row(page, FAKE_RENDERER_NAME).click();
+      if (hasRygel() && hasBadPlugins()) {
+        // Rygel's renderer, which reads the master as a list of tracks, plays it too.
+        await row(page, RYGEL_NAME).waitFor({ timeout: 9000 });
+        expect(await row(page, RYGEL_NAME).locator('.cast-dialog__note').count()).toBe(0);
+        await row(page, RYGEL_NAME).click();
+        await bar(page).waitFor({ timeout: 5000 });
+        expect(await bar(page).textContent()).toContain(`正在投屏：${RYGEL_NAME}`);
+        await bar(page).waitFor({ state: 'detached', timeout: 20_000 });
+        expect(await snackbar(page, '电视未能播放此视频').count()).toBe(0);
+        await openCasting(page);
+      }
+
+      // The renderer without the HLS plugins says PLAYING and stays at 0:00:00.
+      await row(page, PLAIN_RENDERER_NAME).click();
       await snackbar(page, '已经开始投屏！若投屏失败，请重试！').waitFor();
+      expect(await tvState(PLAIN_RENDERER_PORT)).toMatch(/PLAYING|TRANSITIONING/);
       await snackbar(page, '电视未能播放此视频').waitFor({ timeout: 15_000 });
       await screenshot(page, 'cast-failed');
+      await bar(page).waitFor({ state: 'detached' });
       expect(errors).toEqual([]);
+      console.log(`cast: renderer listed ${foundAfter} ms after the dialog opened`);
       await page.context().close();
     });
 
+    it.skipIf(!hasBadPlugins())(
+      'starts the television where the phone was, keeps it playing off the screen, and hands the place back',
+      async () => {
+        const { page, errors } = await playScreen(filmAddress());
+        await expect.poll(() => phoneTime(page), { timeout: 20_000 }).toBeGreaterThan(8);
+        await openCasting(page);
+        await row(page, RENDERER_NAME).waitFor({ timeout: 9000 });
+        const castFrom = await phoneTime(page);
+        await row(page, RENDERER_NAME).click();
+        await bar(page).waitFor();
+        await expect.poll(() => phonePaused(page)).toBe(true);
+        // The television took over where the phone was (seek after Play).
+        const landed = await expect
+          .poll(tvPosition, { timeout: 10_000 })
+          .toBeGreaterThanOrEqual(Math.floor(castFrom))
+          .then(tvPosition);
+        expect(landed).toBeLessThan(castFrom + 4);
+        // The bar follows the television at its next question, a second later at most.
+        await expect
+          .poll(() => bar(page).locator('[data-test="cast-position"]').textContent(), {
+            timeout: 5000,
+          })
+          .toMatch(/^00:(0[89]|1\d) \/ 00:32$/);
+        await screenshot(page, 'cast-bar');
+
+        // Leaving the screen asks nothing and leaves the television playing; back on the
+        // title, the bar is there again.
+        await page.evaluate(() => window.__qirova!.navigator.back());
+        await page.locator('.play-page').waitFor({ state: 'detached' });
+        expect(await tvState()).toBe('PLAYING');
+        await openPlay(page, filmAddress());
+        await bar(page).waitFor({ timeout: 5000 });
+        expect(await bar(page).textContent()).toContain(`正在投屏：${RENDERER_NAME}`);
+
+        // "停止投屏": the television stops, the phone plays on from its place.
+        const before = await tvPosition();
+        await bar(page).getByRole('button', { name: '停止投屏' }).click();
+        await bar(page).waitFor({ state: 'detached' });
+        await expect.poll(() => tvState()).toBe('STOPPED');
+        await expect.poll(() => phonePaused(page)).toBe(false);
+        const phoneAt = await phoneTime(page);
+        // The television tells whole seconds: within 1 s, give or take that rounding.
+        expect(Math.abs(phoneAt - before)).toBeLessThan(1.5);
+        expect(await snackbar(page, '电视未能播放此视频').count()).toBe(0);
+        expect(errors).toEqual([]);
+        console.log(
+          `cast hand-over: phone at ${castFrom.toFixed(1)} s, television at ${landed} s; ` +
+            `stopped at ${before} s, phone on at ${phoneAt.toFixed(1)} s`,
+        );
+        await page.context().close();
+      },
+    );
+
     it('stops the search when the play screen goes, and a later play screen starts empty', async () => {
-      const { page, errors } = await playScreen(0);
+      const { page, errors } = await playScreen(serialAddress(0));
       await openCasting(page);
       await row(page, RENDERER_NAME).waitFor({ timeout: 9000 });
       expect(await bridgeSearching()).toBe(true);
@@ -205,3 +348,43 @@ describe.skipIf(unavailable !== null)(
     });
   },
 );
+
+describe('casting on a service that has it switched off', () => {
+  let service: RunningService;
+  let browser: Browser;
+  beforeAll(async () => {
+    // No cast interface: the bridge answers every search with 503.
+    [service, browser] = await Promise.all([
+      startService({ QIROVA_CAST_INTERFACE: '' }),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('keeps the spinner and says under it why nothing comes', async () => {
+    const [m] = await apiGet<MovieJson[]>(service.url, 'movies?page=1&size=1&type=movie');
+    const context = await phoneContext(browser);
+    await stayLocal(context, service.url);
+    const page = await context.newPage();
+    await page.goto(`${service.url}/?debug&player=hlsjs`);
+    await page.locator('.main-page').waitFor({ timeout: 15_000 });
+    const address = `/play?id=${m._id}&tags=&type=movie&episodes=1`;
+    await page.evaluate((a) => window.__qirova!.navigator.push(a), address);
+    await page
+      .locator(`${top} [data-test="force-ad"]`)
+      .waitFor({ state: 'detached', timeout: 20_000 });
+    await page.locator(`${top} media-settings-menu-button`).click();
+    await page.locator(`${top} media-settings-menu-item`, { hasText: '投屏' }).first().click();
+    const off = page.locator(`${dialog} [data-test="cast-off"]`);
+    await off.waitFor();
+    expect(await off.textContent().then((t) => t?.trim())).toBe('投屏服务未开启');
+    expect(
+      await page.locator(`${dialog} [data-test="cast-loading"] .van-loading`).isVisible(),
+    ).toBe(true);
+    await screenshot(page, 'cast-off');
+    await context.close();
+  });
+});

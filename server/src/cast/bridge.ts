@@ -9,7 +9,8 @@ import { isLanAddress, isLoopbackAddress } from '../../../common/cast/lan.ts';
 import { findInterface, nodeTransport } from './node_transport.ts';
 import type { App } from '../context.ts';
 import { refusal } from '../lib/errors.ts';
-import { streamForRenderer } from './stream_address.ts';
+import { streamForRenderer, streamTitleOf } from './stream_address.ts';
+import { issueStreamToken, STREAM_TOKEN_MARGIN_MS } from './stream_token.ts';
 
 /** A client that never says stop does not keep the search running. */
 const SEARCH_LIMIT_MS = 30_000;
@@ -24,6 +25,8 @@ const playBody = z.object({
 });
 
 const stateQuery = z.object({ key: z.string().max(500) });
+const seekBody = z.object({ key: z.string().max(500), seconds: z.number().min(0).max(86_400) });
+const haltBody = z.object({ key: z.string().max(500) });
 
 /** Only this machine and the LAN may cast: a renderer is on the LAN too. */
 async function lanClientsOnly(request: FastifyRequest, reply: FastifyReply) {
@@ -99,17 +102,51 @@ export async function castRoutes(app: App): Promise<void> {
     devices: point === null ? [] : await point.devices(),
   }));
 
+  /**
+   * The stream token that stands in for the viewer's sign-in token, for one of our titles: it
+   * names the viewer when the sign-in token is a live session, and tells the stream route
+   * that a renderer asks (see renderer_playlist.ts).
+   */
+  const streamTokenFor = (url: string): string | null => {
+    const movieId = streamTitleOf(url);
+    const movie = movieId === null ? undefined : app.repos.catalogue.byId(movieId);
+    if (!movie) return null;
+    const token = new URL(url).searchParams.get('token');
+    const check = token ? app.repos.accounts.checkSession(token, app.now()) : null;
+    const seconds = app.repos.clips.seconds(movie.media) ?? 0;
+    return issueStreamToken(app.settings, {
+      movieId: movie.id,
+      userId: check !== null && 'user' in check ? check.user.id : '',
+      expiresAt: app.now().getTime() + seconds * 1000 + STREAM_TOKEN_MARGIN_MS,
+    });
+  };
+
   app.post('/play', { schema: { body: playBody } }, async (request, reply) =>
     run(reply, async (cp) => {
       const { key, url, title } = request.body;
       const own = choice === null ? null : (findInterface(choice)?.address ?? null);
-      await cp.play(key, streamForRenderer(url, own), title);
+      await cp.play(key, streamForRenderer(url, own, streamTokenFor(url)), title);
       return { success: 1 };
     }),
   );
 
   app.get('/transport', { schema: { querystring: stateQuery } }, async (request, reply) =>
     run(reply, async (cp) => ({ success: 1, ...(await cp.transportState(request.query.key)) })),
+  );
+
+  app.post('/seek', { schema: { body: seekBody } }, async (request, reply) =>
+    run(reply, async (cp) => {
+      await cp.seek(request.body.key, request.body.seconds);
+      return { success: 1 };
+    }),
+  );
+
+  /** Stops the renderer (not the search: that is "/stop"), telling where it was. */
+  app.post('/halt', { schema: { body: haltBody } }, async (request, reply) =>
+    run(reply, async (cp) => {
+      const position = await cp.stopPlaying(request.body.key);
+      return { success: 1, ...(position === undefined ? {} : { position }) };
+    }),
   );
 
   app.get('/state', { schema: { querystring: stateQuery } }, async (request, reply) =>

@@ -1,5 +1,6 @@
 import type { Db } from '../db/open.ts';
 import { newId } from '../lib/ids.ts';
+import { isStreamToken } from '../cast/stream_token.ts';
 import { hashToken, newToken } from '../lib/tokens.ts';
 
 export interface UserRow {
@@ -130,6 +131,8 @@ export function accountsRepo(db: Db, opts: { tokenTtlMs: number; timeZone: strin
 
   /** The signed-in user of a token; a valid token's lifetime starts again from now. */
   function checkSession(token: string, now: Date): SessionCheck {
+    // A television's stream token opens its stream and signs in nowhere.
+    if (isStreamToken(token)) return { failure: 'invalid' };
     const hash = hashToken(token);
     const session = sessionByHash.get(hash);
     if (!session) return { failure: 'invalid' };

@@ -27,7 +27,7 @@ function isDevice(value: unknown): value is CastDevice {
 
 /** The bridge answers a cast failure with the status that names it. */
 function failureOf(status: number, path: string): CastFailure {
-  if (status === 404 && (path === 'play' || path.startsWith('transport'))) return 'unknown-device';
+  if (status === 404 && path !== 'search' && path !== 'devices') return 'unknown-device';
   if (status === 503) return 'unavailable';
   if (status === 504) return 'timeout';
   return 'status';
@@ -46,8 +46,13 @@ export class BridgeCastClient implements CastClient {
     try {
       await this.call('POST', 'search', {}, this.timeoutMs);
     } catch (error) {
-      const status = error instanceof CastError ? error.status : undefined;
-      throw new CastError('unavailable', `cast search cannot start: ${String(error)}`, status);
+      const known = error instanceof CastError ? error : undefined;
+      throw new CastError(
+        'unavailable',
+        `cast search cannot start: ${String(error)}`,
+        known?.status,
+        known?.said,
+      );
     }
   }
 
@@ -83,9 +88,29 @@ export class BridgeCastClient implements CastClient {
       undefined,
       this.timeoutMs,
     );
-    const { state, status } = (body ?? {}) as { state?: unknown; status?: unknown };
+    const { state, status, position, duration, uri } = (body ?? {}) as Record<string, unknown>;
     if (typeof state !== 'string') throw new CastError('bad-reply', 'cast transport: no state');
-    return { state, status: typeof status === 'string' ? status : '' };
+    const seconds = (value: unknown) =>
+      typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+    const at = seconds(position);
+    const length = seconds(duration);
+    return {
+      state,
+      status: typeof status === 'string' ? status : '',
+      ...(at === undefined ? {} : { position: at }),
+      ...(length === undefined ? {} : { duration: length }),
+      ...(typeof uri === 'string' && uri !== '' ? { uri } : {}),
+    };
+  }
+
+  async seek(deviceKey: string, seconds: number): Promise<void> {
+    await this.call('POST', 'seek', { key: deviceKey, seconds }, this.timeoutMs);
+  }
+
+  async stopPlaying(deviceKey: string): Promise<number | undefined> {
+    const body = await this.call('POST', 'halt', { key: deviceKey }, this.timeoutMs);
+    const position = (body as { position?: unknown } | null)?.position;
+    return typeof position === 'number' && Number.isFinite(position) ? position : undefined;
   }
 
   private async call(
@@ -118,10 +143,12 @@ export class BridgeCastClient implements CastClient {
     }
     if (!reply.ok) {
       const message = (parsed as { message?: unknown } | null)?.message;
+      const said = typeof message === 'string' && message !== '' ? message : undefined;
       throw new CastError(
         failureOf(reply.status, path),
-        `cast ${path}: ${reply.status} ${typeof message === 'string' ? message : ''}`.trim(),
+        `cast ${path}: ${reply.status} ${said ?? ''}`.trim(),
         reply.status,
+        said,
       );
     }
     return parsed;

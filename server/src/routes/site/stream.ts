@@ -3,10 +3,14 @@ import type { App } from '../../context.ts';
 import { refusal } from '../../lib/errors.ts';
 import { WindowLimiter } from '../../lib/limiter.ts';
 import { recordId } from '../../lib/schema.ts';
+import { CONTENT_FEATURES, rendererMaster } from '../../cast/renderer_playlist.ts';
+import { isStreamToken, readStreamToken } from '../../cast/stream_token.ts';
 
 /**
  * "/movie/auto/<id>": the HLS master playlist of a title. The token query is the viewer's
- * sign-in token; every viewer gets the same stream, so it only tells who is watching.
+ * sign-in token, or the stream token a television got from the cast bridge; every viewer gets
+ * the same stream, so it only tells who is watching. A stream token that is not valid for
+ * this title (any more) is refused.
  */
 export async function streamRoutes(app: App): Promise<void> {
   // A view counts once per viewer and title an hour, so replaying a playlist moves no ranking.
@@ -24,10 +28,28 @@ export async function streamRoutes(app: App): Promise<void> {
       const movie = app.repos.catalogue.byId(request.params.id);
       const master = movie ? app.repos.clips.master(movie.media) : null;
       if (!movie || master === null) return reply.code(404).send(refusal('影片不存在'));
+      const token = request.query.token;
+      let viewer = `ip:${request.ip}`;
+      // A renderer asking in DLNA's way is told how the stream may be read.
+      if (request.headers['getcontentfeatures.dlna.org'] === '1') {
+        reply.header('contentFeatures.dlna.org', CONTENT_FEATURES);
+      }
+      let forRenderer = false;
+      if (token !== undefined && isStreamToken(token)) {
+        const grant = readStreamToken(app.settings, token, movie.id, app.now().getTime());
+        // Logged without the token, which the request log redacts as well.
+        request.log.info(
+          { movie: movie.id, from: request.ip, valid: grant !== null },
+          'stream token',
+        );
+        if (grant === null) return reply.code(403).send(refusal('播放地址已失效'));
+        if (grant.userId !== '') viewer = `user:${grant.userId}`;
+        forRenderer = true;
+      } else if (token && request.method === 'GET') {
+        const check = app.repos.accounts.checkSession(token, app.now());
+        if ('user' in check) viewer = `user:${check.user.id}`;
+      }
       if (request.method === 'GET') {
-        const token = request.query.token;
-        const check = token ? app.repos.accounts.checkSession(token, app.now()) : null;
-        const viewer = check && 'user' in check ? `user:${check.user.id}` : `ip:${request.ip}`;
         if (views.take(`${viewer}|${movie.id}`, app.now().getTime())) {
           app.repos.catalogue.countView(movie.id);
         }
@@ -36,7 +58,9 @@ export async function streamRoutes(app: App): Promise<void> {
         .header('content-type', 'application/vnd.apple.mpegurl')
         .header('cache-control', 'no-cache')
         .header('access-control-allow-origin', '*')
-        .send(master);
+        .send(
+          forRenderer ? rendererMaster(master, `${request.protocol}://${request.host}`) : master,
+        );
     },
   );
 }

@@ -8,4 +8,9 @@ export const castTexts = {
   remind: '提醒',
   failed: '电视未能播放此视频',
   mayNotPlay: '可能不支持此视频格式',
+  off: '本服务未开启投屏功能',
+  connecting: '正在连接…',
+  castingTo: '正在投屏：',
+  stop: '停止投屏',
+  fromStart: '电视不支持跳转，已从头开始播放',
 } as const;

@@ -5,9 +5,10 @@ import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { config } from '@/core/values/config';
 import { BridgeCastClient } from '@/platform/cast/bridge_client';
-import type { CastClient, CastDevice } from '@common/cast/client';
+import type { CastClient, CastDevice, TransportState } from '@common/cast/client';
+import { CastError } from '@common/cast/errors';
 import { isCastTarget } from '@common/cast/filter';
-import { playbackFailed } from '@common/cast/playback_watch';
+import { PlaybackWatch } from '@common/cast/playback_watch';
 import { debugLog, redactToken } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
 import {
@@ -30,6 +31,7 @@ import { MainController } from '../container/main_controller';
 import { UserController } from '../user/user_controller';
 import { CountdownController } from './countdown_controller';
 import { membershipValid } from './due_date';
+import { castSessions } from './cast_sessions';
 import { castTexts } from './cast_texts';
 import CastDialog from './widgets/CastDialog.vue';
 import { titleText } from './widgets/movie_text';
@@ -38,6 +40,16 @@ import { ResumeTracker } from './resume_tracker';
 import { watchedTitleOf } from './watched_title';
 
 export type { CastDevice };
+
+/** What the casting bar shows while a renderer has the stream. */
+export interface Casting {
+  device: CastDevice;
+  /** The television's position and the track's length, in seconds, as it last told them. */
+  position?: number;
+  duration?: number;
+  /** Said once in the bar: the television could not start where the phone was. */
+  note?: string;
+}
 
 export interface PlayControllerOptions {
   api?: DioClient;
@@ -52,8 +64,8 @@ export interface PlayControllerOptions {
   loadPlayer?: () => Promise<unknown>;
   /** The casting control point; the web build's goes through the local service. */
   cast?: CastClient;
-  /** How long the renderer is watched after Play; tests shorten it. */
-  castWatchMs?: number;
+  /** Time between two questions to the renderer while casting. */
+  castPollMs?: number;
   /** Where playback stopped in each title; the settings store's by default. */
   resume?: ResumePositions | null;
 }
@@ -115,6 +127,8 @@ export class PlayController extends Controller {
   /** The record in the player: the title opened, or the episode chosen since. */
   private playingId = '';
   private resumeNote: number | null = null;
+  /** The phone's last known place in the stream, in seconds. */
+  private phonePosition = 0;
   private stopUserWatch: WatchStopHandle | null = null;
   private readonly onVisibility = () => {
     if (globalThis.document?.visibilityState === 'hidden') this.resume?.flush();
@@ -130,6 +144,12 @@ export class PlayController extends Controller {
   readonly forceAd = shallowRef<Movie>(noForceAd);
   readonly deviceList = shallowRef<ReadonlyMap<string, CastDevice>>(new Map());
   readonly loading = shallowRef(true);
+  /** Why no search can run, when the service said so (its casting is switched off). */
+  readonly castOff = shallowRef<string | null>(null);
+  /** The device row tapped, while its answer has not come. */
+  readonly castPending = shallowRef<string | null>(null);
+  /** The renderer that plays this screen's title, while it does. */
+  readonly casting = shallowRef<Casting | null>(null);
   readonly showAd = shallowRef(false);
   readonly currentEpisode = shallowRef('');
   /** The details, cards and related titles that did not arrive, to be asked for again. */
@@ -170,6 +190,7 @@ export class PlayController extends Controller {
     this.getPushMovies();
     this.initForceAd();
     this.getUser();
+    void this.rejoinCast();
   }
 
   override onClose(): void {
@@ -250,6 +271,7 @@ export class PlayController extends Controller {
     this.player = new VideoPlayerController(playerConfig);
     this.player.addEventListener((e) => {
       if (e.type === 'playStart') debugLog(`playing ${redactToken(e.url)}`);
+      if (e.type === 'progress') this.phonePosition = e.position;
       this.resume?.onPlayerEvent(e);
     });
     this.player.setDataSource(this.streamOf(this.id, token));
@@ -360,7 +382,8 @@ export class PlayController extends Controller {
   /** The forced advertisement is over: the stream plays, from where it was left if it was. */
   startPlayback(): void {
     this.resumeAtStored();
-    this.controller.play();
+    // The television has the title: the phone waits for "停止投屏".
+    if (this.casting.value === null) this.controller.play();
   }
 
   /** The resume note's button. */
@@ -408,10 +431,15 @@ export class PlayController extends Controller {
     try {
       await this.deviceSearch.search();
     } catch (error) {
-      // The dialog keeps what it shows; the viewer closes it.
+      // The dialog keeps what it shows; the viewer closes it. Where the service said that
+      // its casting is off, the dialog says so under its spinner.
       debugLog(`cast: no search: ${String(error)}`);
+      if (generation === this.searchGeneration && error instanceof CastError) {
+        this.castOff.value = error.status === 503 ? (error.said ?? castTexts.off) : null;
+      }
       return;
     }
+    this.castOff.value = null;
     if (generation !== this.searchGeneration) {
       // The screen went while the search was starting: it must not run on.
       if (this.isClosed) this.deviceSearch.stop();
@@ -458,28 +486,146 @@ export class PlayController extends Controller {
   /** A tap on a device row: the renderer takes the current stream and plays it. */
   async castTo(device: CastDevice): Promise<void> {
     const url = this.currentStream();
-    if (url === null) return;
+    if (url === null || this.castPending.value !== null) return;
     const title = titleText(this.movieRes.value, this.currentEpisode.value) ?? '';
+    this.castPending.value = device.key;
     try {
       await this.deviceSearch.play(device.key, url, title);
     } catch (error) {
       // The dialog stays with its list: the viewer can tap again or search again.
       debugLog(`cast: ${device.friendlyName} did not take the stream: ${String(error)}`);
       return;
+    } finally {
+      this.castPending.value = null;
     }
     if (this.isClosed) return;
     this.castDialog?.close();
     showSnackbar(castTexts.doneTitle, castTexts.done);
+    // The television takes over where the phone was.
+    const from = this.phonePosition;
+    this.player?.pause();
+    castSessions.set(this.playingId, device);
+    void this.watchCast(device, from >= 1 ? from : null);
+  }
+
+  /** "停止投屏": the television stops, and the phone plays on from where it was. */
+  async stopCasting(): Promise<void> {
+    const casting = this.casting.value;
+    if (casting === null) return;
+    this.endCast();
+    let at = casting.position;
+    try {
+      at = (await this.deviceSearch.stopPlaying(casting.device.key)) ?? at;
+    } catch (error) {
+      debugLog(`cast: ${casting.device.friendlyName} did not stop: ${String(error)}`);
+    }
+    if (this.isClosed) return;
+    if (at !== undefined) this.controller.seek(at);
+    this.controller.play();
+  }
+
+  private endCast(): void {
     this.castWatch?.abort();
-    const watch = new AbortController();
-    this.castWatch = watch;
-    const failed = await playbackFailed(() => this.deviceSearch.transportState(device.key), {
-      limitMs: this.options.castWatchMs,
-      signal: watch.signal,
-    });
-    if (failed && !watch.signal.aborted) {
-      debugLog(`cast: ${device.friendlyName} stopped the stream`);
-      showSnackbar(castTexts.remind, castTexts.failed);
+    this.castWatch = null;
+    this.casting.value = null;
+    castSessions.delete(this.playingId);
+  }
+
+  /** A play screen opened on a title a renderer still plays shows its bar again. */
+  private async rejoinCast(): Promise<void> {
+    const device = castSessions.get(this.playingId);
+    if (device === undefined) return;
+    let answer: TransportState;
+    try {
+      answer = await this.deviceSearch.transportState(device.key);
+    } catch {
+      castSessions.delete(this.playingId);
+      return;
+    }
+    const busy = ['PLAYING', 'PAUSED_PLAYBACK', 'TRANSITIONING'].includes(answer.state);
+    // A renderer that read the master as a list tells the rendition it plays instead.
+    const uri = answer.uri ?? '';
+    const ours =
+      !uri.includes('/movie/auto/') ||
+      uri.includes(`/movie/auto/${encodeURIComponent(this.playingId)}`);
+    if (this.isClosed || this.casting.value !== null) return;
+    if (!busy || !ours) {
+      castSessions.delete(this.playingId);
+      return;
+    }
+    this.player?.pause();
+    void this.watchCast(device, null);
+  }
+
+  /**
+   * Follows the renderer while it has the stream: its position for the bar, the seek to the
+   * phone's place once it plays, and what it really does. A renderer that does not play
+   * what it took (or stops answering) is told to the viewer; the end of the title and a
+   * Stop on the television end the cast quietly.
+   */
+  private async watchCast(device: CastDevice, seekTo: number | null): Promise<void> {
+    this.castWatch?.abort();
+    const abort = new AbortController();
+    this.castWatch = abort;
+    this.casting.value = { device };
+    const watch = new PlaybackWatch(Date.now());
+    const every = this.options.castPollMs ?? 1000;
+    // Tried when it first says PLAYING, and once more after it has started to move: some
+    // renderers take a seek only once the stream is open.
+    let seeksLeft = seekTo === null ? 0 : 2;
+    let note: string | undefined;
+    while (!abort.signal.aborted) {
+      await sleep(every, abort.signal);
+      if (abort.signal.aborted) return;
+      let answer: TransportState | null = null;
+      try {
+        answer = await this.deviceSearch.transportState(device.key);
+      } catch (error) {
+        debugLog(`cast: no answer from ${device.friendlyName}: ${String(error)}`);
+      }
+      if (abort.signal.aborted) return;
+      const verdict = watch.feed(answer, Date.now());
+      if (verdict === 'failed') {
+        debugLog(`cast: ${device.friendlyName} does not play the stream`);
+        this.endCast();
+        showSnackbar(castTexts.remind, castTexts.failed);
+        return;
+      }
+      if (verdict === 'ended' || verdict === 'stopped') {
+        debugLog(`cast: ${device.friendlyName} ${verdict}`);
+        this.endCast();
+        return;
+      }
+      const playing = answer?.state.toUpperCase() === 'PLAYING';
+      if (seekTo !== null && playing && (seeksLeft === 2 || (seeksLeft === 1 && watch.started))) {
+        seeksLeft--;
+        try {
+          await this.deviceSearch.seek(device.key, seekTo);
+          seeksLeft = 0;
+        } catch (error) {
+          debugLog(`cast: ${device.friendlyName} cannot seek: ${String(error)}`);
+          if (seeksLeft === 0) note = castTexts.fromStart;
+        }
+        if (abort.signal.aborted) return;
+      }
+      this.casting.value = {
+        device,
+        position: watch.lastPosition,
+        duration: answer?.duration ?? this.casting.value?.duration,
+        ...(note === undefined ? {} : { note }),
+      };
     }
   }
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
 }
