@@ -29,8 +29,12 @@
 // task since the navigation), the API requests of a warm second start of the app (any run
 // sending one misses), and the initial JavaScript as the service sends it.
 //
+// With --watched N the app starts with N films watched halfway (their real pictures) in its
+// history, so the home feed's "继续观看" row is there: the bare page has no such row, and what
+// reading the history and drawing the row cost shows in the ratio.
+//
 //   npm run build && node --import tsx bench/startup/run.ts [--pairs 7] [--profile mid|cpu]
-//     [--reduced-motion]
+//     [--reduced-motion] [--watched 200]
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -51,6 +55,7 @@ import {
   type Profile,
 } from '../support/feed';
 import { describe, median, ratioStats } from '../support/stats';
+import { apiGet } from '../../tests/e2e/support/api';
 import { openBare } from './bare/index';
 
 const targets = {
@@ -69,6 +74,43 @@ function option(name: string): string | undefined {
 const pairs = Number(option('pairs') ?? 7);
 const onlyProfile = option('profile');
 const reducedMotion = process.argv.includes('--reduced-motion');
+const watched = Number(option('watched') ?? 0);
+
+interface FilmJson {
+  _id: string;
+  originalname?: string;
+  tags?: string[];
+  poster2?: { url: string };
+}
+
+/** A script that puts `count` films, watched halfway, into the app's stored history. */
+async function historyScript(origin: string, count: number): Promise<string> {
+  const films: FilmJson[] = [];
+  for (let page = 1; films.length < count; page++) {
+    const got = await apiGet<FilmJson[]>(origin, `movies?page=${page}&size=50&type=movie`);
+    if (got.length === 0) break;
+    films.push(...got);
+  }
+  const now = Date.now();
+  const list = Array.from({ length: count }, (_, i) => {
+    const f = films[i % films.length];
+    const id = `${f._id}${i < films.length ? '' : `-${i}`}`;
+    const title = {
+      key: id,
+      name: f.originalname ?? '',
+      picture: f.poster2?.url ?? null,
+      episode: '',
+      type: 'movie',
+      tags: f.tags ?? [],
+      episodes: [id],
+    };
+    return [id, 300, 600, now - (count - i) * 60_000, title];
+  });
+  // As the settings store keeps it: the list's text, itself stored as JSON.
+  const value = JSON.stringify(JSON.stringify(list));
+  return `localStorage.setItem('CapacitorStorage.resumePositions', ${JSON.stringify(value)});`;
+}
+let seedHistory: string | null = null;
 
 type Expect = FeedExpect;
 
@@ -81,6 +123,7 @@ interface AppRun {
   scripts: string[];
   cold: FeedTiming;
   warm: FeedTiming;
+  continueTiles: number;
 }
 
 async function appRun(browser: Browser, profile: Profile, origin: string, expect: Expect) {
@@ -89,8 +132,10 @@ async function appRun(browser: Browser, profile: Profile, origin: string, expect
     reducedMotion,
   });
   await page.addInitScript({ content: watchFeed(appFeed(expect)) });
+  if (seedHistory) await page.addInitScript({ content: seedHistory });
   await page.goto(origin + '/');
   const cold = await feedComplete(page);
+  const continueTiles = await page.locator('.continue__tile').count();
   const scripts = await page.evaluate<string[]>(`performance.getEntriesByType('resource')
     .map((e) => e.name).filter((n) => new URL(n).pathname.endsWith('.js'))`);
   // A second start of the same app: what it still asks the service for.
@@ -110,6 +155,7 @@ async function appRun(browser: Browser, profile: Profile, origin: string, expect
     lateReplies: cold.lateReplies,
     warmRequests,
     scripts,
+    continueTiles,
   };
   return run;
 }
@@ -166,6 +212,10 @@ async function main(): Promise<void> {
   const missed: string[] = [];
   try {
     const { expect, paths } = await homeReplies(browser, service.url);
+    if (watched > 0) {
+      seedHistory = await historyScript(service.url, watched);
+      console.log(`the app starts with ${watched} films in its history`);
+    }
     console.log(
       `home feed: ${expect.rows} rows, ${expect.categories} categories, ${expect.serials} serials today; ` +
         `${paths.length} replies, fetched by both pages${reducedMotion ? '; reduced motion' : ''}`,
@@ -244,6 +294,13 @@ async function main(): Promise<void> {
       if (median(handOver) >= targets.handOverTaskMs)
         missed.push(`${profile.key}: hand-over task ${median(handOver).toFixed(0)} ms`);
       console.log(`  app replies still arriving at the hand-over: at most ${late}`);
+      if (watched > 0) {
+        const tiles = app.map((r) => r.continueTiles);
+        console.log(
+          `  "继续观看" tiles at the feed complete: ${Math.min(...tiles)}–${Math.max(...tiles)}`,
+        );
+        if (Math.min(...tiles) === 0) missed.push(`${profile.key}: no "继续观看" row`);
+      }
       console.log(
         `  API requests on a warm second start: at most ${warm} (target ${targets.warmRequests})`,
       );

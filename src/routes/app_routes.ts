@@ -10,6 +10,7 @@ export const Routes = {
   search: '/search',
   buyVip: '/buy_vip',
   item: '/item',
+  history: '/history',
 } as const;
 
 /**

@@ -1,4 +1,5 @@
 import type { Movie, PushMovie } from '@/app/data/model';
+import type { WatchedTitle } from '@/app/modules/play/resume_positions';
 import { buildRouteAddress } from '@/platform/state/route_address';
 import { Routes } from '@/routes/app_routes';
 
@@ -47,6 +48,13 @@ export function playAddressOfPush(push: PushMovie): string | null {
   if (!push.tvid) return play(push.movieid._id, push.tags, 'movie', '1');
   const episodes = (push.tvid.episodes ?? []).map((e) => e.movieid).join(',');
   return play(push.movieid._id, push.tags, 'tv', episodes);
+}
+
+/** A title watched before opens the record last watched in it, with its serial's episodes. */
+export function playAddressOfWatched(id: string, title: WatchedTitle): string {
+  return title.type === 'movie'
+    ? play(id, title.tags, 'movie', '1')
+    : play(id, title.tags, 'tv', title.episodes.join(','));
 }
 
 /** Ratings are fractions: 8.0 reads "8.0", as the service wrote it. */

@@ -33,6 +33,7 @@ export class KeyValueStore {
   private readonly values = new Map<string, StoredValue>();
   // Writes to one key are chained so the last one written is the last one persisted.
   private readonly pending = new Map<string, Promise<void>>();
+  private readonly listeners = new Map<string, Set<() => void>>();
 
   private constructor(private readonly backend: PersistentBackend) {}
 
@@ -51,9 +52,18 @@ export class KeyValueStore {
     return this.values.has(key) ? (this.values.get(key) ?? null) : null;
   }
 
+  /** Calls `listener` after each write to `key`, once its value is readable; returns the way to stop. */
+  onChange(key: string, listener: () => void): () => void {
+    let set = this.listeners.get(key);
+    if (!set) this.listeners.set(key, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
   write(key: string, value: StoredValue): Promise<void> {
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);
+    for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
     const previous = this.pending.get(key) ?? Promise.resolve();
     const next = previous
       .catch(() => undefined)

@@ -5,6 +5,7 @@ import { Movie, parseJson } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { IndexController, isoWeekday } from '@/app/modules/index/index_controller';
+import { ResumePositions, type WatchedTitle } from '@/app/modules/play/resume_positions';
 import { setUrlLauncher, type UrlLauncher } from '@/core/utils';
 import { darkTheme } from '@/core/theme/themes';
 import { setLogSink } from '@/platform/log';
@@ -12,6 +13,7 @@ import { closeAllMessages, messageState } from '@/platform/state/messages';
 import { themeState } from '@/platform/state/theme';
 import { KeyValueStore } from '@/platform/storage/kv_store';
 import { startServer, type Seen, type TestServer } from '../data/http_server';
+import { memoryBackend } from '../support/app_setup';
 import { requestTracker } from '../support/tracked_requests';
 import { patience } from '../support/wait';
 
@@ -435,5 +437,41 @@ describe('IndexController theme toggle', () => {
     c.changeTheme();
     expect(settings.getTheme()).toBe(true);
     await vi.waitFor(() => expect(data.get('theme') === 'true').toBe(true), patience);
+  });
+});
+
+describe('IndexController continue watching', () => {
+  it('reads the history only once the feed has been drawn, then follows the play screens', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = await KeyValueStore.open(memoryBackend());
+    const positions = new ResumePositions(store);
+    const film = (key: string): WatchedTitle => ({
+      key,
+      name: key,
+      picture: null,
+      episode: '',
+      type: 'movie',
+      tags: [],
+      episodes: [key],
+    });
+    await positions.save('a', 100, 600, film('a'));
+    let opened = 0;
+    const c = new IndexController(
+      client(),
+      () => expect.fail('no settings service'),
+      () => (opened++, positions),
+    );
+    c.start();
+    // Nothing of it in the start: the first frame comes first.
+    expect(opened).toBe(0);
+    vi.advanceTimersByTime(300);
+    expect(opened).toBe(1);
+    expect(c.continueWatching.items.value.map((e) => e.id)).toEqual(['a']);
+    await positions.save('b', 50, 600, film('b'));
+    await positions.save('a', 598, 600);
+    expect(c.continueWatching.items.value.map((e) => e.id)).toEqual(['b']);
+    c.close();
+    await positions.save('c', 50, 600, film('c'));
+    expect(c.continueWatching.items.value.map((e) => e.id)).toEqual(['b']);
   });
 });

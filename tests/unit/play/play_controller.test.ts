@@ -341,10 +341,30 @@ describe('PlayController resume', () => {
     c.controller.emit({ type: 'progress', position: 47.25, duration: 600 });
     expect(resume.get('e3')).toBeNull();
     c.close();
-    expect(resume.entries()).toEqual([
+    expect(resume.entries().map((e) => [e.id, e.position])).toEqual([
       ['other', 30],
       ['e3', 47.3],
     ]);
+  });
+
+  it('names the episode in the player for the history, once the details arrive', async () => {
+    const resume = await withStored([]);
+    const { c } = make({ id: 'e3', tags: '' }, { resume });
+    c.controller.emit({ type: 'playStart', url: '' });
+    c.controller.emit({ type: 'progress', position: 30, duration: 600 });
+    await vi.waitFor(() => expect(c.movieRes.value.tv).not.toBeNull(), patience);
+    c.changeEpisode(4);
+    c.controller.emit({ type: 'playStart', url: '' });
+    c.controller.emit({ type: 'progress', position: 12, duration: 600 });
+    c.close();
+    const tv = c.movieRes.value.tv!;
+    expect(
+      resume.entries().map((e) => [e.id, e.title?.key, e.title?.type, e.title?.episode]),
+    ).toEqual([
+      ['e3', tv._id, 'tv', tv.episodes![2].episode],
+      ['e5', tv._id, 'tv', tv.episodes![4].episode],
+    ]);
+    expect(resume.entries()[1].title?.episodes).toEqual(tv.episodes!.map((e) => e.movieid));
   });
 });
 

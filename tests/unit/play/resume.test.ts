@@ -17,7 +17,7 @@ describe('ResumePositions', () => {
     for (let i = 0; i < resumeLimit + 5; i++) await p.save(`m${i}`, 20 + i, 600);
     await p.save('m6', 99, 600); // m6 becomes the newest; m5 is now the oldest kept
     await p.save('new', 30, 600);
-    const ids = p.entries().map(([id]) => id);
+    const ids = p.entries().map((e) => e.id);
     expect(ids).toHaveLength(resumeLimit);
     expect(ids.slice(0, 2)).toEqual(['m7', 'm8']);
     expect(ids.slice(-2)).toEqual(['m6', 'new']);
@@ -30,8 +30,10 @@ describe('ResumePositions', () => {
 
   it.each([
     ['in the middle', 20, 32, 20],
-    ['10 s in', 10, 32, 10],
+    ['11 s in', 11, 32, 11],
+    ['10 s in', 10, 32, null],
     ['5 s in', 5, 32, null],
+    ['7 s before the end', 25, 32, 25],
     ['5 s before the end', 27, 32, null],
     ['at the end', 32, 32, null],
     ['of a stream of unknown length', 500, NaN, 500],
@@ -47,7 +49,7 @@ describe('ResumePositions', () => {
   it('reads past damaged entries and a damaged list', async () => {
     const damaged = JSON.stringify([['a', 12], ['b', 'x'], [3, 14], ['c', -1], 'd', ['e', 50]]);
     const { positions: p } = await positions({ resumePositions: JSON.stringify(damaged) });
-    expect(p.entries()).toEqual([
+    expect(p.entries().map((e) => [e.id, e.position])).toEqual([
       ['a', 12],
       ['e', 50],
     ]);
@@ -115,6 +117,6 @@ describe('ResumeTracker', () => {
     // The old stream's reset lands after the switch and is not the new one's position.
     tracker.onPlayerEvent({ type: 'progress', position: 0, duration: 600 });
     tracker.close();
-    expect(p.entries()).toEqual([['m', 61]]);
+    expect(p.entries().map((e) => [e.id, e.position])).toEqual([['m', 61]]);
   });
 });

@@ -10,7 +10,10 @@ import { debugLog } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
 import { Controller } from '@/platform/state/controller';
 import { showDialog } from '@/platform/state/messages';
+import { afterFirstFrame } from '@/platform/state/frames';
 import { registry } from '@/platform/state/registry';
+import { ResumePositions } from '../play/resume_positions';
+import { ContinueWatching } from './continue_watching';
 
 /** The update check waits this long after the start, so it never competes with the feed. */
 export const versionCheckDelayMs = 10_000;
@@ -27,9 +30,18 @@ export class IndexController extends Controller {
   constructor(
     private readonly api: DioClient = DioClient.instance(),
     private readonly settings: () => AppConfigService = () => registry.find(AppConfigService),
+    positions: () => ResumePositions | null = () =>
+      registry.isRegistered(AppConfigService)
+        ? new ResumePositions(registry.find(AppConfigService).box)
+        : null,
   ) {
     super();
+    this.continueWatching = new ContinueWatching(positions);
   }
+
+  /** The row of titles to carry on with, read only after the feed's first frame. */
+  readonly continueWatching: ContinueWatching;
+  private cancelContinue: (() => void) | null = null;
 
   readonly pushMovies = shallowRef<readonly PushMovie[]>([]);
   readonly categories = shallowRef<readonly Category[]>([]);
@@ -59,9 +71,12 @@ export class IndexController extends Controller {
     this.getAppVersion();
     void this.loopGetCategoriesMovies();
     void this.getSerialize();
+    this.cancelContinue = afterFirstFrame(() => this.continueWatching.start());
   }
 
   override onClose(): void {
+    this.cancelContinue?.();
+    this.continueWatching.close();
     if (this.versionTimer !== null) clearTimeout(this.versionTimer);
     this.versionTimer = null;
     this.failed.clear();

@@ -37,6 +37,7 @@ import CastDialog from './widgets/CastDialog.vue';
 import { titleText } from './widgets/movie_text';
 import { ResumePositions } from './resume_positions';
 import { ResumeTracker } from './resume_tracker';
+import { watchedTitleOf } from './watched_title';
 
 export type { CastDevice };
 
@@ -296,6 +297,7 @@ export class PlayController extends Controller {
           this.currentEpisode.value = list[index]?.episode ?? '';
           this.episodes.value = list.map((e) => e.movieid);
         }
+        this.describeWatched();
       },
     );
   }
@@ -363,11 +365,18 @@ export class PlayController extends Controller {
     if (id === undefined || !tvEpisodes[index]) return;
     this.resume?.track(id);
     this.playingId = id;
+    this.describeWatched();
     // Later episodes go without the token, unlike the first stream.
     this.controller.setDataSource(this.streamOf(id));
     // Chosen here, it waits paused for the viewer's play, at the place they had reached.
     this.resumeAtStored();
     this.currentEpisode.value = tvEpisodes[index].episode;
+  }
+
+  /** Names the record in the player for the watch history. */
+  private describeWatched(): void {
+    const title = watchedTitleOf(this.movieRes.value, this.playingId);
+    if (title) this.resume?.describe(this.playingId, title);
   }
 
   /** The forced advertisement is over: the stream plays, from where it was left if it was. */

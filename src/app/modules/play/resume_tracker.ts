@@ -1,6 +1,6 @@
 import { debugLog } from '@/platform/log';
 import type { PlayerEvent } from '@/platform/player';
-import type { ResumePositions } from './resume_positions';
+import type { ResumePositions, WatchedTitle } from './resume_positions';
 
 /** Least time between two writes of the position while a title plays. */
 export const resumeWriteMs = 5000;
@@ -18,6 +18,7 @@ export class ResumeTracker {
   private last: { position: number; duration: number } | null = null;
   private written: number | null = null;
   private writtenAt = 0;
+  private title: WatchedTitle | null = null;
 
   constructor(
     private readonly positions: ResumePositions,
@@ -36,6 +37,18 @@ export class ResumeTracker {
     this.armed = false;
     this.last = null;
     this.written = null;
+    this.title = null;
+  }
+
+  /** What the history shows of the record in the player, once its title has arrived. */
+  describe(id: string, title: WatchedTitle): void {
+    if (id !== this.id || this.closed) return;
+    this.title = title;
+    // Already kept without it: written again, so the history can show it.
+    if (this.written !== null) {
+      this.written = null;
+      this.flush();
+    }
   }
 
   onPlayerEvent(e: PlayerEvent): void {
@@ -56,7 +69,7 @@ export class ResumeTracker {
     this.written = last.position;
     this.writtenAt = this.now();
     this.positions
-      .save(this.id, last.position, last.duration)
+      .save(this.id, last.position, last.duration, this.title ?? undefined)
       .catch((e: unknown) =>
         debugLog(`resume: position not saved: ${e instanceof Error ? e.message : String(e)}`),
       );
