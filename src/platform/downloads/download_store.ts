@@ -1,4 +1,5 @@
 import { shallowRef } from 'vue';
+import { Controller } from '@/platform/state/controller';
 import { debugLog, redactToken } from '@/platform/log';
 import {
   defaultVariant,
@@ -48,6 +49,7 @@ export interface DownloadRequest {
   id: string;
   title: string;
   episode: string;
+  /** The picture's full address; saved beside the copy so the list shows it offline. */
   picture: string;
   /** The stream's address as the player has it (it may carry the token). */
   masterUrl: string;
@@ -90,7 +92,7 @@ class PartFailed extends Error {}
  * answer the player from them. A copy counts as complete only when its master playlist is
  * saved, and that is written after every other part: a stopped download never plays half.
  */
-export class DownloadStore {
+export class DownloadStore extends Controller {
   readonly items = shallowRef<DownloadItem[]>([]);
   private readonly caches: DownloadStoreOptions['caches'];
   private readonly fetchFn: typeof fetch;
@@ -101,6 +103,7 @@ export class DownloadStore {
   private loaded: Promise<void> | null = null;
 
   constructor(options: DownloadStoreOptions) {
+    super();
     this.caches = options.caches;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.storage = options.storage ?? null;
@@ -122,6 +125,11 @@ export class DownloadStore {
       for (const item of list) if (item.state === 'running') void this.run(item.id);
     })();
     return this.loaded;
+  }
+
+  override onClose(): void {
+    for (const abort of this.running.values()) abort.abort();
+    this.running.clear();
   }
 
   find(id: string): DownloadItem | undefined {
@@ -147,7 +155,7 @@ export class DownloadStore {
   }
 
   /** Plans the copy, checks it fits, and starts it. */
-  async start(request: DownloadRequest): Promise<StartResult> {
+  async add(request: DownloadRequest): Promise<StartResult> {
     await this.load();
     const known = this.find(request.id);
     if (known?.state === 'done') return { ok: false, message: downloadTexts.alreadySaved };
@@ -175,7 +183,26 @@ export class DownloadStore {
     this.items.value = [item, ...this.items.value];
     await this.saveRecord(item);
     void this.run(item.id);
+    void this.savePicture(item.picture);
     return { ok: true };
+  }
+
+  /** A local address of a download's picture, or null when it was not saved. */
+  async pictureOf(item: DownloadItem): Promise<string | null> {
+    if (item.picture === '') return null;
+    const res = await (await this.caches.open(mediaCache)).match(item.picture);
+    return res ? URL.createObjectURL(await res.blob()) : null;
+  }
+
+  // The picture is a nicety: a copy is complete without it.
+  private async savePicture(url: string): Promise<void> {
+    if (url === '') return;
+    try {
+      const res = await this.fetchFn(url);
+      if (res.ok) await (await this.caches.open(mediaCache)).put(url, res);
+    } catch (e) {
+      debugLog(`download picture not saved: ${String(e)}`);
+    }
   }
 
   async pause(id: string): Promise<void> {
@@ -210,8 +237,9 @@ export class DownloadStore {
     const media = await this.caches.open(mediaCache);
     // The master first: from then on the copy is not offered to the player.
     await media.delete(item.masterKey);
-    const shared = new Set(this.items.value.flatMap((i) => i.parts));
-    await Promise.all(item.parts.filter((p) => !shared.has(p)).map((p) => media.delete(p)));
+    const shared = new Set(this.items.value.flatMap((i) => [...i.parts, i.picture]));
+    const own = [...item.parts, item.picture].filter((p) => p !== '' && !shared.has(p));
+    await Promise.all(own.map((p) => media.delete(p)));
     await (await this.caches.open(recordCache)).delete(recordBase + encodeURIComponent(id));
   }
 

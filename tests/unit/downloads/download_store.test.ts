@@ -60,7 +60,7 @@ const request = (rendition = 0) => ({
   id: 't1',
   title: '片名',
   episode: '',
-  picture: '/p.jpg',
+  picture: '',
   masterUrl: `${base}/movie/auto/t1?token=secret`,
   rendition,
 });
@@ -85,7 +85,7 @@ describe('DownloadStore', () => {
   it('saves one rendition, the default audio and every subtitle, keyed without the token', async () => {
     const caches = new MemoryCaches();
     const { store, persist } = storeOn(caches);
-    expect(await store.start(request(0))).toEqual({ ok: true });
+    expect(await store.add(request(0))).toEqual({ ok: true });
     await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
 
     const keys = [...(caches.stores.get(mediaCache)?.entries.keys() ?? [])];
@@ -120,7 +120,7 @@ describe('DownloadStore', () => {
           )
         : fetch(input, init);
     const first = storeOn(caches, { fetch: hanging, parallel: 1 });
-    await first.store.start(request(0));
+    await first.store.add(request(0));
     await vi.waitFor(() => expect(first.store.find('t1')?.saved).toBeGreaterThanOrEqual(7));
     expect(await (await caches.open(mediaCache)).match(`${base}/movie/auto/t1`)).toBeUndefined();
 
@@ -139,7 +139,7 @@ describe('DownloadStore', () => {
   it('refuses a download that would not fit, before saving anything', async () => {
     const caches = new MemoryCaches(5000);
     const { store, persist } = storeOn(caches);
-    const result = await store.start(request(0));
+    const result = await store.add(request(0));
     expect(result.ok).toBe(false);
     expect(!result.ok && result.message).toMatch(/^存储空间不足：需要约.+，可用.+$/);
     expect(caches.used()).toBe(0);
@@ -154,7 +154,7 @@ describe('DownloadStore', () => {
       storage: { estimate: async () => ({ usage: 0, quota: 10 ** 9 }) },
     });
     caches.quota = 5 * segmentBytes;
-    await store.start(request(0));
+    await store.add(request(0));
     await vi.waitFor(() => expect(stateOf(store)).toBe('failed'));
     expect(store.find('t1')?.message).toBe(downloadTexts.quotaStopped);
     expect(await (await caches.open(mediaCache)).match(`${base}/movie/auto/t1`)).toBeUndefined();
@@ -168,7 +168,7 @@ describe('DownloadStore', () => {
   it('pauses, resumes and deletes with every part', async () => {
     const caches = new MemoryCaches();
     const { store } = storeOn(caches, { parallel: 1 });
-    await store.start(request(1));
+    await store.add(request(1));
     await store.pause('t1');
     expect(stateOf(store)).toBe('paused');
     await store.resume('t1');

@@ -4,6 +4,8 @@ import { AppAds, Movie, MovieRes, UserResponse } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { config } from '@/core/values/config';
+import { getCDNUrl } from '@/core/utils';
+import type { DownloadStore } from '@/platform/downloads';
 import { BridgeCastClient } from '@/platform/cast/bridge_client';
 import type { CastClient, CastDevice, TransportState } from '@common/cast/client';
 import { CastError } from '@common/cast/errors';
@@ -33,6 +35,7 @@ import { CountdownController } from './countdown_controller';
 import { membershipValid } from './due_date';
 import { castSessions } from './cast_sessions';
 import { castTexts } from './cast_texts';
+import { DownloadOffer } from './download_offer';
 import CastDialog from './widgets/CastDialog.vue';
 import { titleText } from './widgets/movie_text';
 import { ResumePositions } from './resume_positions';
@@ -67,6 +70,8 @@ export interface PlayControllerOptions {
   castPollMs?: number;
   /** Where playback stopped in each title; the settings store's by default. */
   resume?: ResumePositions | null;
+  /** Where downloads are kept; the app's by default. */
+  downloads?: () => DownloadStore;
 }
 
 export const resumeTexts = {
@@ -153,6 +158,8 @@ export class PlayController extends Controller {
   readonly currentEpisode = shallowRef('');
   /** The details, cards and related titles that did not arrive, to be asked for again. */
   readonly failed = new FailedLoads();
+  /** The overflow menu's "下载". */
+  readonly download: DownloadOffer;
 
   constructor(
     private readonly query: RouteQuery,
@@ -166,6 +173,22 @@ export class PlayController extends Controller {
     this.deviceSearch =
       options.cast ??
       new BridgeCastClient({ apiBaseUrl: config.apiBaseUrl, appKey: config.appHeaderToken });
+    this.download = new DownloadOffer(() => this.downloadTarget(), options.downloads);
+  }
+
+  /** What "下载" saves: the film or episode in the player, its stream as the player has it. */
+  private downloadTarget() {
+    const id = this.playingId || this.id;
+    const res = this.movieRes.value;
+    const token = this.readToken();
+    const poster = res.movie?.poster;
+    return {
+      id,
+      title: res.tv?.title ?? res.movie?.originalname ?? res.movie?.title ?? '',
+      episode: res.tv ? this.currentEpisode.value : '',
+      picture: poster ? getCDNUrl(this.siteBaseUrl + poster, 320) : '',
+      masterUrl: this.streamOf(id, token ?? undefined).url,
+    };
   }
 
   /** The video player's controller; there is none before the start. */
@@ -202,6 +225,7 @@ export class PlayController extends Controller {
     clearTimeout(this.stopTimer);
     this.castWatch?.abort();
     this.castDialog?.close();
+    this.download.close();
     this.countdownController.dispose();
     this.stopUserWatch?.();
     this.stopUserWatch = null;
@@ -265,7 +289,10 @@ export class PlayController extends Controller {
       exitOrientations: ['portrait-primary', 'portrait-secondary'],
       pauseWhenHidden: true,
       pauseWhenScrolledOut: true,
-      overflowItems: [{ title: '投屏', icon: 'airplay', onTap: () => this.searchDevice() }],
+      overflowItems: [
+        { title: '投屏', icon: 'airplay', onTap: () => this.searchDevice() },
+        { title: '下载', icon: 'download', onTap: () => this.download.open() },
+      ],
     };
     this.player = new VideoPlayerController(playerConfig);
     this.player.addEventListener((e) => {
