@@ -64,7 +64,15 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   navigator.start(AppPages.initial);
   app.mount(root);
   exposeDebugHandle(navigator);
+  resumeDownloads();
   return app;
+}
+
+// A reload stopped the downloads that were running: they go on, off the start-up path.
+function resumeDownloads(): void {
+  void import('@/platform/downloads')
+    .then((m) => (m.canDownload() ? m.downloadStore().load() : undefined))
+    .catch((e: unknown) => debugLog(`downloads not resumed: ${String(e)}`));
 }
 
 declare global {

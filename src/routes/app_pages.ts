@@ -20,6 +20,12 @@ const CategoryPage = defineAsyncComponent(() => import('@/app/modules/category/C
 const SearchPage = defineAsyncComponent(() => import('@/app/modules/search/SearchPage.vue'));
 const BuyVipPage = defineAsyncComponent(() => import('@/app/modules/buy_vip/BuyVipPage.vue'));
 const ItemPage = defineAsyncComponent(() => import('@/app/modules/item/ItemPage.vue'));
+const DownloadsPage = defineAsyncComponent(
+  () => import('@/app/modules/downloads/DownloadsPage.vue'),
+);
+const OfflinePlayPage = defineAsyncComponent(
+  () => import('@/app/modules/downloads/OfflinePlayPage.vue'),
+);
 
 export const AppPages: {
   readonly initial: string;
@@ -40,5 +46,7 @@ export const AppPages: {
     { name: Routes.search, page: () => SearchPage },
     { name: Routes.buyVip, page: () => BuyVipPage, binding: BuyVipBinding },
     { name: Routes.item, page: () => ItemPage, binding: ItemBinding },
+    { name: Routes.downloads, page: () => DownloadsPage },
+    { name: Routes.offlinePlay, page: () => OfflinePlayPage },
   ],
 };

@@ -10,6 +10,8 @@ export const Routes = {
   search: '/search',
   buyVip: '/buy_vip',
   item: '/item',
+  downloads: '/downloads',
+  offlinePlay: '/offline_play',
 } as const;
 
 /**

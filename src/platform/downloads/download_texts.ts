@@ -23,6 +23,10 @@ export const downloadTexts = {
   paused: '已暂停',
   done: '已下载',
   confirmRemove: '确定删除这个下载吗？',
+  confirmCancel: '确定取消这个下载吗？已下载的部分将被删除。',
+  cancelDownload: '取消下载',
+  keepDownload: '继续下载',
+  failed: '下载失败',
 } as const;
 
 /** Sizes as a viewer reads them: MB under a gigabyte, GB above. */

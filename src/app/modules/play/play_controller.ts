@@ -40,6 +40,7 @@ import CastDialog from './widgets/CastDialog.vue';
 import { titleText } from './widgets/movie_text';
 import { ResumePositions } from './resume_positions';
 import { ResumeTracker } from './resume_tracker';
+import { resumeTexts } from './resume_texts';
 
 export type { CastDevice };
 
@@ -74,10 +75,7 @@ export interface PlayControllerOptions {
   downloads?: () => DownloadStore;
 }
 
-export const resumeTexts = {
-  resumed: '已从上次观看位置继续播放',
-  restart: '从头播放',
-} as const;
+export { resumeTexts };
 
 /** How long the resume note stays, with its button. */
 const resumeNoteMs = 5000;
