@@ -29,8 +29,9 @@ export const downloadTexts = {
   failed: '下载失败',
 } as const;
 
-/** Sizes as a viewer reads them: MB under a gigabyte, GB above. */
+/** Sizes as a viewer reads them: KB under a megabyte, MB under a gigabyte, GB above. */
 export function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))}KB`;
   const mb = bytes / (1024 * 1024);
   if (mb >= 1024) return `${(mb / 1024).toFixed(1)}GB`;
   if (mb >= 10) return `${Math.round(mb)}MB`;
