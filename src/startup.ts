@@ -77,7 +77,11 @@ function resumeDownloads(): void {
 
 declare global {
   interface Window {
-    __qirova?: { navigator: Navigator; settings: AppConfigService };
+    __qirova?: {
+      navigator: Navigator;
+      settings: AppConfigService;
+      downloads: () => Promise<import('@/platform/downloads').DownloadStore>;
+    };
   }
 }
 
@@ -85,5 +89,9 @@ declare global {
 // navigator and settings from the console.
 function exposeDebugHandle(navigator: Navigator): void {
   if (!new URLSearchParams(location.search).has('debug')) return;
-  window.__qirova = { navigator, settings: registry.find(AppConfigService) };
+  window.__qirova = {
+    navigator,
+    settings: registry.find(AppConfigService),
+    downloads: () => import('@/platform/downloads').then((m) => m.downloadStore()),
+  };
 }
