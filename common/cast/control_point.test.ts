@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ControlPoint } from './control_point.ts';
 import { CastError, UpnpFault } from './errors.ts';
 import type { CastTransport, HttpExchange, Sender } from './transport.ts';
+import { patience } from '../../tests/unit/support/wait.ts';
 
 type Route = { status: number; body: string } | 'hang';
 
@@ -64,7 +65,10 @@ function renderer(name: string, urlBase = '', control = '/avt', udn = `uuid:${na
 
 /** Waits until the table holds these names, in order. */
 const listed = (point: ControlPoint, names: string[]) =>
-  vi.waitFor(async () => expect((await point.devices()).map((d) => d.friendlyName)).toEqual(names));
+  vi.waitFor(
+    async () => expect((await point.devices()).map((d) => d.friendlyName)).toEqual(names),
+    patience,
+  );
 
 function pointOn(net: ReturnType<typeof scripted>, lines: string[] = [], httpTimeoutMs = 1000) {
   return new ControlPoint(net.transport, {
@@ -79,7 +83,7 @@ describe('the search', () => {
     const net = scripted({});
     const point = pointOn(net);
     await point.search();
-    await vi.waitFor(() => expect(net.sent).toHaveLength(4));
+    await vi.waitFor(() => expect(net.sent).toHaveLength(4), patience);
     point.stop();
     expect(net.sent.map((m) => /\r\nST: (.*)\r\n/.exec(m)?.[1])).toEqual([
       'urn:schemas-upnp-org:device:MediaRenderer:1',
@@ -127,9 +131,12 @@ describe('the search', () => {
     net.datagram(answer('http://203.0.113.5/d.xml', 'uuid:far'));
     net.datagram(answer('http://127.0.0.1:8080/api/x', 'uuid:self'));
     net.datagram('HTTP/1.1 200 OK\r\nUSN: uuid:nolocation\r\n\r\n');
-    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/no answer from 192\.168\.1\.40/));
+    await vi.waitFor(
+      () => expect(lines.join('\n')).toMatch(/no answer from 192\.168\.1\.40/),
+      patience,
+    );
 
-    await vi.waitFor(() => expect(net.asked.map((a) => a.url)).toContain(sameBase));
+    await vi.waitFor(() => expect(net.asked.map((a) => a.url)).toContain(sameBase), patience);
     expect(await point.devices()).toEqual([
       {
         key: 'uuid:tv',

@@ -304,14 +304,19 @@ describe.skipIf(unavailable !== null)(
         const start = Date.now();
         await client.play(RENDERER_UDN, `http://127.0.0.1:${port}${stream}`, '铁血边境');
         // Position readings a second apart, for 6 s.
+        // Sampling, not waiting: the position must follow the wall clock between readings.
         const readings: number[] = [];
+        const times: number[] = [];
         for (let i = 0; i < 6; i++) {
           await new Promise((resolve) => setTimeout(resolve, 1000));
           readings.push((await client.transportState(RENDERER_UDN)).position ?? -1);
+          times.push(Date.now());
         }
         const moved = readings.at(-1)! - readings[0];
+        const elapsed = (times.at(-1)! - times[0]) / 1000;
+        // Whole seconds on the renderer's side, and a reply's own delay on ours.
+        expect(Math.abs(moved - elapsed)).toBeLessThanOrEqual(1.5);
         expect(moved).toBeGreaterThanOrEqual(4);
-        expect(moved).toBeLessThanOrEqual(6);
         // The renderer fetched from the address it can reach, segments as it went: not the
         // whole 32 s film at once.
         const segments = fetched.filter((f) => f.at >= start && f.url.includes('/seg'));

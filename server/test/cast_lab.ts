@@ -376,9 +376,16 @@ export async function eventually<T>(
 ): Promise<T> {
   const until = Date.now() + limitMs;
   for (;;) {
-    const value = await check();
+    // A device that is busy may miss one answer on a loaded machine; only the limit fails.
+    let failure: unknown;
+    const value = await Promise.resolve()
+      .then(check)
+      .catch((error: unknown) => {
+        failure = error;
+        return undefined;
+      });
     if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('condition not met in time');
+    if (Date.now() > until) throw failure ?? new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

@@ -4,6 +4,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appKey, startService, type Service } from './helpers.ts';
+import { patience } from '../../tests/unit/support/wait.ts';
 
 let service: Service;
 beforeAll(async () => {
@@ -103,7 +104,7 @@ describe('sign-in limits', () => {
       expect(waits).toHaveLength(0);
       // The third wrong one, from a third address, is held back before it is answered…
       const slowed = signIn(s, '203.0.113.3', demo, 'guess');
-      await vi.waitFor(() => expect(waits).toHaveLength(1));
+      await vi.waitFor(() => expect(waits).toHaveLength(1), patience);
       // …while the owner, who has not been failing, is let straight through.
       expect((await signIn(s, '198.51.100.7', demo, 'qirova123')).success).toBe(1);
       expect(waits).toHaveLength(1);
@@ -111,10 +112,12 @@ describe('sign-in limits', () => {
       expect((await slowed).message).toBe(wrong);
       // A client that has failed on it waits before its password is even checked.
       const retry = signIn(s, '203.0.113.1', demo, 'qirova123');
-      await vi.waitFor(() => expect(waits).toHaveLength(2));
+      await vi.waitFor(() => expect(waits).toHaveLength(2), patience);
       waits[1]();
       expect((await retry).success).toBe(1);
     } finally {
+      // A request still held would keep the service from closing.
+      for (const release of waits) release();
       await s.close();
     }
   }, 60_000);

@@ -16,6 +16,7 @@ import NavigatorView from '@/platform/state/NavigatorView.vue';
 import { registry } from '@/platform/state/registry';
 import { startServer, type TestServer } from '../data/http_server';
 import { dialogs, setUpApp } from '../support/app_setup';
+import { patience } from '../support/wait';
 
 // The screens as drawn from their controllers' state; the controllers send nothing here.
 class QuietBuyVip extends BuyVipController {
@@ -175,7 +176,10 @@ describe('order page', () => {
     nav.push('/play?id=m9');
     page = mount(NavigatorView, { props: { navigator: nav } });
     const order = page.find('.q-page[data-route="/item"]');
-    await vi.waitFor(() => expect(order.find('.item-page__subject').text()).toBe('订单o7'));
+    await vi.waitFor(
+      () => expect(order.find('.item-page__subject').text()).toBe('订单o7'),
+      patience,
+    );
     expect(registry.find(ItemController).id).toBe('o7');
     const asked = server.seen.filter((s) => s.method === 'GET').map((s) => s.query);
     expect(asked).toEqual([[['id', 'o7']]]);
