@@ -1,5 +1,4 @@
 import { shallowRef } from 'vue';
-import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { downloadStore, type DownloadItem, type DownloadStore } from '@/platform/downloads';
 import { debugLog } from '@/platform/log';
 import { loadVideoPlayer, VideoPlayerController } from '@/platform/player';
@@ -7,9 +6,10 @@ import { Controller } from '@/platform/state/controller';
 import { openSnackbar, dismissSnackbar } from '@/platform/state/messages';
 import { registry as appRegistry, type Registry } from '@/platform/state/registry';
 import type { RouteQuery } from '@/platform/state/route_address';
-import { ResumePositions } from '../play/resume_positions';
+import type { ResumePositions } from '../play/resume_positions';
 import { ResumeTracker } from '../play/resume_tracker';
 import { resumeTexts } from '../play/resume_texts';
+import { hlsStream, resumePositionsOf, titlePlayerConfig } from '../play/title_player';
 
 export interface OfflinePlayOptions {
   store?: () => DownloadStore;
@@ -42,18 +42,7 @@ export class OfflinePlayController extends Controller {
     super();
     this.options = options;
     this.registry = options.registry ?? appRegistry;
-    this.player = new VideoPlayerController({
-      aspectRatio: 16 / 9,
-      fit: 'contain',
-      autoPlay: false,
-      looping: false,
-      fullScreenByDefault: false,
-      fullScreenOrientations: ['landscape-primary', 'landscape-secondary'],
-      exitOrientations: ['portrait-primary', 'portrait-secondary'],
-      pauseWhenHidden: true,
-      pauseWhenScrolledOut: false,
-      overflowItems: [],
-    });
+    this.player = new VideoPlayerController(titlePlayerConfig([], false));
   }
 
   get id(): string {
@@ -61,12 +50,7 @@ export class OfflinePlayController extends Controller {
   }
 
   override onInit(): void {
-    const positions =
-      this.options.resume !== undefined
-        ? this.options.resume
-        : this.registry.isRegistered(AppConfigService)
-          ? new ResumePositions(this.registry.find(AppConfigService).box)
-          : null;
+    const positions = resumePositionsOf(this.registry, this.options.resume);
     if (positions) {
       this.resume = new ResumeTracker(positions);
       this.resume.track(this.id);
@@ -86,19 +70,7 @@ export class OfflinePlayController extends Controller {
           return;
         }
         this.item.value = item;
-        this.player.setDataSource({
-          url: item.masterKey,
-          format: 'hls',
-          headers: {},
-          useCache: false,
-          showNotification: false,
-          buffering: {
-            minBufferMs: 25_000,
-            maxBufferMs: 6_553_600,
-            bufferForPlaybackMs: 3000,
-            bufferForPlaybackAfterRebufferMs: 6000,
-          },
-        });
+        this.player.setDataSource(hlsStream(item.masterKey));
         this.resumeAtStored();
       })
       .catch((e: unknown) => {

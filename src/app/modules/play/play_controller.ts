@@ -16,7 +16,6 @@ import { FailedLoads } from '@/platform/recovery/failed_loads';
 import {
   loadVideoPlayer,
   VideoPlayerController,
-  type PlayerConfig,
   type StreamSource,
 } from '@/platform/player';
 import { Controller } from '@/platform/state/controller';
@@ -41,6 +40,7 @@ import { titleText } from './widgets/movie_text';
 import { ResumePositions } from './resume_positions';
 import { ResumeTracker } from './resume_tracker';
 import { resumeTexts } from './resume_texts';
+import { hlsStream, resumePositionsOf, titlePlayerConfig } from './title_player';
 
 export type { CastDevice };
 
@@ -239,19 +239,7 @@ export class PlayController extends Controller {
   private streamOf(movieId: string, token?: string): StreamSource {
     // The id comes from the address: encoded, it stays one path segment.
     const base = `${this.siteBaseUrl}/movie/auto/${encodeURIComponent(movieId)}`;
-    return {
-      url: token === undefined ? base : `${base}?token=${encodeURIComponent(token)}`,
-      format: 'hls',
-      headers: {},
-      useCache: false,
-      showNotification: false,
-      buffering: {
-        minBufferMs: 25_000,
-        maxBufferMs: 6_553_600,
-        bufferForPlaybackMs: 3000,
-        bufferForPlaybackAfterRebufferMs: 6000,
-      },
-    };
+    return hlsStream(token === undefined ? base : `${base}?token=${encodeURIComponent(token)}`);
   }
 
   private readToken(): string | null {
@@ -262,12 +250,7 @@ export class PlayController extends Controller {
   }
 
   private initResume(): void {
-    const positions =
-      this.options.resume !== undefined
-        ? this.options.resume
-        : this.registry.isRegistered(AppConfigService)
-          ? new ResumePositions(this.registry.find(AppConfigService).box)
-          : null;
+    const positions = resumePositionsOf(this.registry, this.options.resume);
     if (!positions) return;
     this.resume = new ResumeTracker(positions, this.options.now);
     this.playingId = this.id;
@@ -277,21 +260,10 @@ export class PlayController extends Controller {
 
   initPlayer(): void {
     const token = this.readToken() ?? 'notoken';
-    const playerConfig: PlayerConfig = {
-      aspectRatio: 16 / 9,
-      fit: 'contain',
-      autoPlay: false,
-      looping: false,
-      fullScreenByDefault: false,
-      fullScreenOrientations: ['landscape-primary', 'landscape-secondary'],
-      exitOrientations: ['portrait-primary', 'portrait-secondary'],
-      pauseWhenHidden: true,
-      pauseWhenScrolledOut: true,
-      overflowItems: [
-        { title: '投屏', icon: 'airplay', onTap: () => this.searchDevice() },
-        { title: '下载', icon: 'download', onTap: () => this.download.open() },
-      ],
-    };
+    const playerConfig = titlePlayerConfig([
+      { title: '投屏', icon: 'airplay', onTap: () => this.searchDevice() },
+      { title: '下载', icon: 'download', onTap: () => this.download.open() },
+    ]);
     this.player = new VideoPlayerController(playerConfig);
     this.player.addEventListener((e) => {
       if (e.type === 'playStart') debugLog(`playing ${redactToken(e.url)}`);
