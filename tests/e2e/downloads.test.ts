@@ -118,6 +118,14 @@ describe('downloads', () => {
       if (!r.fromServiceWorker()) sent.push(r.url());
     });
     page.on('requestfailed', (r) => sent.push(r.url()));
+    // The picture comes from the copy too.
+    await expect
+      .poll(() =>
+        row
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.naturalWidth > 0),
+      )
+      .toBe(true);
 
     await row.getByRole('button', { name: m.originalname ?? '' }).click();
     await page.locator(`${top} .offline-play-page hls-video`).waitFor({ state: 'attached' });
