@@ -13,11 +13,7 @@ import { isCastTarget } from '@common/cast/filter';
 import { PlaybackWatch } from '@common/cast/playback_watch';
 import { debugLog, redactToken } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
-import {
-  loadVideoPlayer,
-  VideoPlayerController,
-  type StreamSource,
-} from '@/platform/player';
+import { loadVideoPlayer, VideoPlayerController, type StreamSource } from '@/platform/player';
 import { Controller } from '@/platform/state/controller';
 import {
   dismissSnackbar,
