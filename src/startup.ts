@@ -41,7 +41,7 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   changeThemeMode(dark ? 'dark' : 'light');
   // 5. The application root.
   applyDeviceLocale();
-  setApplicationTitle('');
+  setApplicationTitle('Qirova');
   // Reloaded mid-stack, the pages the history entry kept go on top of the screen after the
   // splash, in order; opened on another route's address, that route does.
   const history = new BrowserHistory();

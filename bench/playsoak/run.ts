@@ -1,56 +1,57 @@
 // Opening and closing the play screen again and again in the system Chromium, as a viewer
-// going from title to title: the JS heap after the last of 20 cycles against after the fifth
-// (after a forced garbage collection each time), and the media requests sent after each close.
-// The heap is counted from a heap snapshot as the script's objects without compiled code: V8
-// keeps optimising the code of the first cycles for many more, which is growth a viewer never
-// pays twice. The heap in use with the code is printed beside it.
+// going from title to title, and what each closed screen leaves behind. Counted after a forced
+// garbage collection, after cycle 10 and after the last (50 by default):
+// - the renderer's DOM nodes and event listeners (CDP Memory.getDOMCounters);
+// - DOM nodes no document holds, from a heap snapshot's detached nodes;
+// - the script's heap, with and without the browser's own (native, DOM) objects. Compiled code
+//   is left out: V8 keeps optimising the first cycles' code for many more, which is growth a
+//   viewer never pays twice;
+// - media requests sent after each close.
+// One cycle's worth of each is what opening the play screen at cycle 10 adds (for detached
+// nodes: the DOM nodes it adds, as a closed screen kept whole would leave them).
+// Targets: none of them grows by more than one cycle's worth between cycle 10 and the last; no
+// media request after a close.
 // Beside it, in the same run and alternately, a bare hls.js page making and destroying a
-// player of the same stream as often, for scale.
-// Targets: heap after the last within 10 % of after the fifth; no media request after a close.
+// player of the same stream as often, for scale. It has no controls and no app around it.
 //
 //   npm run build && node --import tsx bench/playsoak/run.ts [cycles]
 import type { CDPSession, Page } from 'playwright-core';
 import { phoneContext } from '../../tests/e2e/support/browser';
 import { bareHlsPage, benchOnFilm, openApp, playAddress } from '../common';
+import { domCounters, heapFigures } from '../support/heap';
 
-const cycles = Number(process.argv[2] ?? 20);
-const checkAt = 5;
+const cycles = Number(process.argv[2] ?? 50);
+const checkAt = 10;
 const quietMs = 1500;
 const isMedia = (url: string) => /\/(movie\/auto|media\/hls)\//.test(url);
 
-interface Heap {
-  /** The script's objects, compiled code left out. */
-  objects: number;
-  /** Everything V8 holds, code included. */
-  used: number;
+interface Figures {
+  nodes: number;
+  listeners: number;
+  detached: number;
+  heap: number;
+  heapWithNative: number;
 }
 
-interface Snapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-  nodes: number[];
-}
+const labels: Record<keyof Figures, string> = {
+  nodes: 'DOM nodes',
+  listeners: 'event listeners',
+  detached: 'detached DOM nodes',
+  heap: 'JS heap (KiB)',
+  heapWithNative: 'heap with native objects (KiB)',
+};
 
-async function heap(cdp: CDPSession): Promise<Heap> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  let text = '';
-  const add = (e: { chunk: string }) => (text += e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', add);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', add);
-  const snap = JSON.parse(text) as Snapshot;
-  const fields = snap.snapshot.meta.node_fields;
-  const kinds = snap.snapshot.meta.node_types[0];
-  const step = fields.length;
-  const sizeAt = fields.indexOf('self_size');
-  // The browser's own objects (native) are not the script's heap; code is set aside above.
-  const skip = new Set(['code', 'native', 'synthetic']);
-  let objects = 0;
-  for (let i = 0; i < snap.nodes.length; i += step) {
-    if (!skip.has(kinds[snap.nodes[i]])) objects += snap.nodes[i + sizeAt];
-  }
-  return { objects, used: usedSize };
+async function figures(cdp: CDPSession, tracePaths = 0): Promise<Figures & { paths: string[] }> {
+  const h = await heapFigures(cdp, tracePaths);
+  const d = await domCounters(cdp);
+  return {
+    nodes: d.nodes,
+    listeners: d.jsEventListeners,
+    detached: h.detachedCount,
+    heap: h.objects / 1024,
+    heapWithNative: h.withNative / 1024,
+    paths: h.retainers,
+  };
 }
 
 function watchMedia(page: Page): { since(n: number): string[]; count(): number } {
@@ -70,14 +71,18 @@ function main(): Promise<number> {
     const media = watchMedia(page);
 
     const bare = await bareHlsPage(browser, origin, '<div id="box"></div>');
-    const bareContext = bare.context();
-    const bareCdp = await bareContext.newCDPSession(bare);
+    const bareCdp = await bare.context().newCDPSession(bare);
     await bareCdp.send('HeapProfiler.enable');
 
-    const appHeap: Heap[] = [];
-    const bareHeap: Heap[] = [];
+    const app: Figures[] = [];
+    const bareFigures: Figures[] = [];
+    let before: Figures | null = null;
+    let open: Figures | null = null;
+    let paths: string[] = [];
+    const nodeSeries: number[] = [];
     const leaks: string[][] = [];
     for (let i = 1; i <= cycles; i++) {
+      if (i === checkAt) before = await figures(cdp);
       // The app: open the play screen, let the stream load, go back.
       await page.evaluate((a) => window.__qirova!.navigator.push(a), playAddress(film));
       await page.waitForFunction(
@@ -85,12 +90,18 @@ function main(): Promise<number> {
         null,
         { timeout: 30_000 },
       );
+      if (i === checkAt) open = await figures(cdp);
       await page.evaluate(() => window.__qirova!.navigator.back());
       await page.locator('.play-page').waitFor({ state: 'detached' });
       const mark = media.count();
       await page.waitForTimeout(quietMs);
       leaks.push(media.since(mark));
-      if (i === checkAt || i === cycles) appHeap.push(await heap(cdp));
+      nodeSeries.push((await domCounters(cdp)).nodes);
+      if (i === checkAt || i === cycles) {
+        const f = await figures(cdp, i === cycles ? 2 : 0);
+        app.push(f);
+        paths = f.paths;
+      }
 
       // The bare page: the same stream into a fresh video, then destroyed.
       await bare.evaluate(`
@@ -108,31 +119,42 @@ function main(): Promise<number> {
         })
       `);
       await bare.waitForTimeout(300);
-      if (i === checkAt || i === cycles) bareHeap.push(await heap(bareCdp));
+      if (i === checkAt || i === cycles) bareFigures.push(await figures(bareCdp));
     }
 
-    const mb = (b: number) => `${(b / 1_048_576).toFixed(2)} MB`;
-    const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
-    const line = (what: string, [a, b]: Heap[]) =>
-      `  ${what}: after cycle ${checkAt} ${mb(a.objects)}, after cycle ${cycles} ${mb(b.objects)} (${change(a.objects, b.objects)}); with code ${mb(a.used)} and ${mb(b.used)} (${change(a.used, b.used)})`;
-    const growth = appHeap[1].objects / appHeap[0].objects - 1;
-    const leaked = leaks.flat();
+    const keys = Object.keys(labels) as (keyof Figures)[];
+    const missed: string[] = [];
+    const n = (x: number) => x.toFixed(0);
     console.log(`play screen opened and closed ${cycles} times:`);
-    console.log(line('app JS heap', appHeap));
-    console.log(line('bare hls.js page JS heap', bareHeap));
-    const bareGrowth = bareHeap[1].objects / bareHeap[0].objects - 1;
+    for (const k of keys) {
+      const [a, b] = app;
+      const worth = Math.max(
+        1,
+        k === 'detached' ? open!.nodes - before!.nodes : open![k] - before![k],
+      );
+      const growth = b[k] - a[k];
+      const perCycle = growth / (cycles - checkAt);
+      const ok = growth <= worth;
+      if (!ok) missed.push(labels[k]);
+      console.log(
+        `  ${labels[k]}: after cycle ${checkAt} ${n(a[k])}, after cycle ${cycles} ${n(b[k])} ` +
+          `(${growth >= 0 ? '+' : ''}${n(growth)}, ${perCycle.toFixed(1)} a cycle); one cycle's worth ${n(worth)}: ` +
+          `${ok ? 'met' : 'MISSED'}; bare page ${n(bareFigures[0][k])} and ${n(bareFigures[1][k])}`,
+      );
+    }
+    console.log(`  DOM nodes after each close: ${nodeSeries.join(' ')}`);
+    const leaked = leaks.flat();
     console.log(
-      `  ratio of the heap changes, app / bare: ${bareGrowth === 0 ? 'n/a' : (growth / bareGrowth).toFixed(2)}`,
+      `  media requests in the ${quietMs} ms after each close: total ${leaked.length}` +
+        (leaked.length ? ` (${leaked.slice(0, 5).join(', ')})` : ''),
     );
-    console.log(
-      `  media requests in the ${quietMs} ms after each close: ${leaks.map((l) => l.length).join(' ')} (total ${leaked.length})`,
-    );
-    const heapOk = Math.abs(growth) <= 0.1;
-    const quietOk = leaked.length === 0;
-    console.log(`  target heap within 10 %: ${heapOk ? 'met' : 'MISSED'}`);
-    console.log(`  target no media request after a close: ${quietOk ? 'met' : 'MISSED'}`);
-    if (!quietOk) console.log(`  sent after a close: ${leaked.slice(0, 5).join(', ')}`);
-    return heapOk && quietOk ? 0 : 1;
+    if (leaked.length) missed.push('media requests after a close');
+    if (missed.length && paths.length) {
+      console.log('  what keeps a closed player alive:');
+      for (const p of paths) console.log(`    ${p}`);
+    }
+    console.log(missed.length ? `MISSED: ${missed.join('; ')}` : 'all targets met');
+    return missed.length ? 1 : 0;
   });
 }
 

@@ -1,16 +1,40 @@
-// Start of playback as a viewer sees it: the time from the forced advertisement's countdown
-// reaching zero to the first video frame presented (requestVideoFrameCallback), on the hls.js
-// path in the system Chromium. Beside it, in the same run and alternately, a bare hls.js page
-// starting the same stream cold (address set, play on the parsed playlist).
-// Target: the first frame within 150 ms of the countdown's end.
+// Start of playback as a viewer sees it, at 4× CPU in the system Chromium on the hls.js path,
+// the app and a bare hls.js page taking turns, pair by pair, each in a fresh context.
 //
-//   npm run build && node --import tsx bench/playstart/run.ts [runs]
-import type { Browser } from 'playwright-core';
+// After the advertisement: from the forced advertisement's countdown reaching zero to the first
+// video frame presented (requestVideoFrameCallback). The app buffers behind the countdown; so
+// does the bare page: it makes its video with the app's element settings (preload="auto",
+// playsinline) and the app's hls.js settings (buffer floor and cap, back buffer, fragment
+// prefetch, transmuxing on the main thread as the element's hls.js build does), loads the
+// stream, waits as long as the app's countdown lasted in the run before it, and then plays.
+// It draws no controls, no cover and no page around the video.
+// Cold: a title opened with no advertisement (the service's list of them answered empty), from the screen's start of playback to the
+// first frame, against the bare page from a fresh player (address set, play once the playlist
+// is read), hls.js already loaded. The app's figure includes loading the player's code.
+// Targets: after the advertisement, the app's median at most 1.0× the bare page's (median of
+// the pair ratios). The cold figure has none; it is printed beside it.
+//
+//   npm run build && node --import tsx bench/playstart/run.ts [pairs]
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../../tests/e2e/support/browser';
-import { bareHlsPage, benchOnFilm, describe, median, openApp, playAddress } from '../common';
+import { hlsConfigFor } from '../../src/platform/player/hls_config';
+import { bareHlsPage, benchOnFilm, openApp, playAddress } from '../common';
+import { describe, ratioStats } from '../support/stats';
 
-const runs = Number(process.argv[2] ?? 7);
-const targetMs = 150;
+const pairs = Number(process.argv[2] ?? 9);
+const targetRatio = 1.0;
+const cpuSlowdown = 4;
+
+// The play screen's buffering goals, as the app hands them to hls.js.
+const hlsSettings = {
+  ...hlsConfigFor({
+    minBufferMs: 25_000,
+    maxBufferMs: 6_553_600,
+    bufferForPlaybackMs: 3000,
+    bufferForPlaybackAfterRebufferMs: 6000,
+  }),
+  enableWorker: false,
+};
 
 // Every presented frame of every player on the page, by its expected display time. Plain
 // page script: functions compiled here would carry the loader's name helpers along.
@@ -36,39 +60,88 @@ const watchFrames = `
   })();
 `;
 
-async function appRun(browser: Browser, origin: string, address: string): Promise<number> {
-  const context = await phoneContext(browser);
-  await context.addInitScript({ content: watchFrames });
-  const page = await openApp(context, origin);
-  await page.evaluate((a) => window.__qirova!.navigator.push(a), address);
-  const ms = await page.waitForFunction(
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+}
+
+/** The first frame after the countdown's end mark, and how long the countdown lasted. */
+async function firstFrame(page: Page): Promise<{ ms: number; end: number }> {
+  const handle = await page.waitForFunction(
     () => {
       const end = performance.getEntriesByName('qirova:ad-end')[0]?.startTime;
       const frames = (window as unknown as { benchFrames: number[] }).benchFrames;
       const first = end === undefined ? undefined : frames.find((t) => t > end);
-      return first === undefined || end === undefined ? null : first - end;
+      return first === undefined || end === undefined ? null : { ms: first - end, end };
     },
     null,
     { timeout: 60_000, polling: 100 },
   );
-  const value = (await ms.jsonValue()) as number;
-  await context.close();
-  return value;
+  return (await handle.jsonValue()) as { ms: number; end: number };
 }
 
-async function bareRun(browser: Browser, origin: string, stream: string): Promise<number> {
+/** After the advertisement: the figure, and the countdown's length as the viewer waited it. */
+async function appAfterAd(
+  browser: Browser,
+  origin: string,
+  address: string,
+): Promise<{ ms: number; waitedMs: number }> {
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: watchFrames });
+  const page = await openApp(context, origin);
+  await throttle(context, page);
+  const opened = await page.evaluate((a) => {
+    const t = performance.now();
+    window.__qirova!.navigator.push(a);
+    return t;
+  }, address);
+  const { ms, end } = await firstFrame(page);
+  await context.close();
+  return { ms, waitedMs: end - opened };
+}
+
+async function appCold(browser: Browser, origin: string, address: string): Promise<number> {
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: watchFrames });
+  // A service with no advertisements to draw one from.
+  await context.route('**/api/flowads**', async (route) => {
+    const reply = await route.fetch();
+    const body = { ...((await reply.json()) as object), ads: [] };
+    await route.fulfill({ response: reply, json: body });
+  });
+  const page = await openApp(context, origin);
+  await throttle(context, page);
+  await page.evaluate((a) => window.__qirova!.navigator.push(a), address);
+  const { ms } = await firstFrame(page);
+  await context.close();
+  return ms;
+}
+
+async function bareRun(
+  browser: Browser,
+  origin: string,
+  stream: string,
+  waitMs: number | null,
+): Promise<number> {
   const page = await bareHlsPage(
     browser,
     origin,
-    '<video id="v" playsinline style="width:100%;aspect-ratio:16/9"></video>',
+    '<video id="v" playsinline preload="auto" style="width:100%;aspect-ratio:16/9"></video>',
   );
+  await throttle(page.context(), page);
   const ms = await page.evaluate(`
     new Promise((resolve, reject) => {
       const v = document.getElementById('v');
-      const t0 = performance.now();
-      v.requestVideoFrameCallback((now, meta) => resolve((meta.expectedDisplayTime ?? now) - t0));
-      const hls = new Hls({ maxBufferLength: 25 });
-      hls.on(Hls.Events.MANIFEST_PARSED, () => v.play().catch(reject));
+      const wait = ${JSON.stringify(waitMs)};
+      let t0 = 0;
+      const hls = new Hls(${JSON.stringify(hlsSettings)});
+      const play = () => {
+        t0 = performance.now();
+        v.requestVideoFrameCallback((now, meta) => resolve((meta.expectedDisplayTime ?? now) - t0));
+        v.play().catch(reject);
+      };
+      if (wait === null) hls.on(Hls.Events.MANIFEST_PARSED, play);
+      else setTimeout(play, wait);
       hls.loadSource(${JSON.stringify(stream)});
       hls.attachMedia(v);
     })
@@ -79,21 +152,41 @@ async function bareRun(browser: Browser, origin: string, stream: string): Promis
 
 function main(): Promise<number> {
   return benchOnFilm(async ({ browser, origin, film, stream }) => {
+    const address = playAddress(film);
     const app: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      bare.push(await bareRun(browser, origin, stream));
-      app.push(await appRun(browser, origin, playAddress(film)));
+    const waited: number[] = [];
+    const appColdMs: number[] = [];
+    const bareColdMs: number[] = [];
+    for (let i = 0; i < pairs; i++) {
+      // The bare page waits as long as the app's countdown just lasted.
+      const a = await appAfterAd(browser, origin, address);
+      app.push(a.ms);
+      waited.push(a.waitedMs);
+      bare.push(await bareRun(browser, origin, stream, a.waitedMs));
+      // Turn about, so that neither always runs first.
+      if (i % 2 === 0) {
+        appColdMs.push(await appCold(browser, origin, address));
+        bareColdMs.push(await bareRun(browser, origin, stream, null));
+      } else {
+        bareColdMs.push(await bareRun(browser, origin, stream, null));
+        appColdMs.push(await appCold(browser, origin, address));
+      }
     }
-    const ratios = app.map((a, i) => a / bare[i]);
-    console.log(`playback start, ${runs} runs, alternately:`);
-    console.log(`  app, countdown end to first frame: ${describe(app)}`);
-    console.log(`  bare hls.js page, cold start to first frame: ${describe(bare)}`);
-    console.log(`  ratio app / bare: ${describe(ratios, '', 2)}`);
-    const ok = median(app) <= targetMs;
-    console.log(
-      `  target: first frame within ${targetMs} ms of the countdown's end: ${ok ? 'met' : 'MISSED'}`,
-    );
+    const ratio = ratioStats(app, bare);
+    const cold = ratioStats(appColdMs, bareColdMs);
+    console.log(`playback start at ${cpuSlowdown}× CPU, ${pairs} pairs, alternately:`);
+    console.log(`  countdown (screen open to its end): ${describe(waited)}`);
+    console.log(`  after the advertisement, countdown end to first frame:`);
+    console.log(`    app: ${describe(app)}`);
+    console.log(`    bare hls.js page, buffered behind the same wait: ${describe(bare)}`);
+    console.log(`    ratio app / bare: ${ratio.text} (target <= ${targetRatio.toFixed(1)})`);
+    console.log(`  cold, no advertisement, start of playback to first frame:`);
+    console.log(`    app (player code loaded meanwhile): ${describe(appColdMs)}`);
+    console.log(`    bare hls.js page, fresh player: ${describe(bareColdMs)}`);
+    console.log(`    ratio app / bare: ${cold.text}`);
+    const ok = ratio.median <= targetRatio;
+    console.log(ok ? 'all targets met' : `MISSED: ratio ${ratio.median.toFixed(2)}`);
     return ok ? 0 : 1;
   });
 }

@@ -17,6 +17,12 @@
 // timed to the same end state; with --reduced-motion both drop the card entrance, which leaves
 // mostly the cost of drawing.
 //
+// Also, what the viewer feels: from the navigation to the first frame where the first row of
+// posters shows its pictures, on a cold start and on a warm second one (pictures and code in
+// the browser's caches), beside the bare page's. The app's includes its splash, whose length
+// is printed beside it; the bare page has none. The longest task up to that row, and the task
+// of the splash's hand-over to the tab container, have targets of their own.
+//
 // Two profiles, both at 4× CPU: the mid-range phone's network (150 ms round trips, 1.6 Mbps
 // down), and loopback alone. Also printed: the
 // longest task of each (the target holds for the median over the runs of each run's longest
@@ -41,12 +47,20 @@ import {
   throttledPage,
   watchFeed,
   type FeedExpect,
+  type FeedTiming,
   type Profile,
 } from '../support/feed';
 import { describe, median, ratioStats } from '../support/stats';
 import { openBare } from './bare/index';
 
-const targets = { ratio: 1.5, longTaskMs: 100, warmRequests: 0, initialJsKiB: 150 };
+const targets = {
+  ratio: 1.5,
+  longTaskMs: 100,
+  longTaskToFirstRowMs: 80,
+  handOverTaskMs: 50,
+  warmRequests: 0,
+  initialJsKiB: 150,
+};
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -65,6 +79,8 @@ interface AppRun {
   lateReplies: number;
   warmRequests: number;
   scripts: string[];
+  cold: FeedTiming;
+  warm: FeedTiming;
 }
 
 async function appRun(browser: Browser, profile: Profile, origin: string, expect: Expect) {
@@ -83,9 +99,11 @@ async function appRun(browser: Browser, profile: Profile, origin: string, expect
     if (isApi(r.url())) warmRequests++;
   });
   await page.reload();
-  await feedComplete(page);
+  const warm = await feedComplete(page);
   await context.close();
   const run: AppRun = {
+    cold,
+    warm,
     ms: cold.ms,
     longest: cold.longestOverall,
     longestInInterval: cold.longestInInterval,
@@ -110,8 +128,11 @@ async function bareRun(
   await page.addInitScript({ content: watchFeed(bareFeed(expect)) });
   await openBare(page, origin, paths);
   const r = await feedComplete(page);
+  // A second start, with the pictures in the browser's cache.
+  await openBare(page, origin, paths);
+  const warm = await feedComplete(page);
   await context.close();
-  return r;
+  return { ...r, warm };
 }
 
 /** The bytes of a script as the service sends them to a browser, and how they were encoded. */
@@ -197,6 +218,31 @@ async function main(): Promise<void> {
       console.log(
         `  longest task, bare, in the interval: ${describe(bare.map((r) => r.longestInInterval))}`,
       );
+      for (const start of ['cold', 'warm'] as const) {
+        const appRow = app.map((r) => r[start].firstRowMs);
+        const bareRow = bare.map((r) => (start === 'cold' ? r : r.warm).firstRowMs);
+        const splash = app.map((r) => r[start].startMs);
+        console.log(`  navigation to the first row of pictures shown, ${start}:`);
+        console.log(`    app: ${describe(appRow)}, of which the splash ${describe(splash)}`);
+        console.log(`    app after the splash: ${describe(appRow.map((x, i) => x - splash[i]))}`);
+        console.log(`    bare page: ${describe(bareRow)}`);
+        console.log(`    ratio app / bare: ${ratioStats(appRow, bareRow).text}`);
+      }
+      const toRow = app.map((r) => r.cold.longestToFirstRow);
+      const handOver = app.map((r) => r.cold.startTask);
+      console.log(
+        `  longest task, app, navigation to the first row: ${describe(toRow)} (target <= ${targets.longTaskToFirstRowMs})`,
+      );
+      console.log(
+        `  the hand-over's task, app (0: no long task): ${describe(handOver)} (target < ${targets.handOverTaskMs})`,
+      );
+      console.log(
+        `  longest task, bare, to the first row: ${describe(bare.map((r) => r.longestToFirstRow))}`,
+      );
+      if (median(toRow) > targets.longTaskToFirstRowMs)
+        missed.push(`${profile.key}: longest task to the first row ${median(toRow).toFixed(0)} ms`);
+      if (median(handOver) >= targets.handOverTaskMs)
+        missed.push(`${profile.key}: hand-over task ${median(handOver).toFixed(0)} ms`);
       console.log(`  app replies still arriving at the hand-over: at most ${late}`);
       console.log(
         `  API requests on a warm second start: at most ${warm} (target ${targets.warmRequests})`,

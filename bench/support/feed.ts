@@ -83,7 +83,7 @@ export const bareFeed = (f: FeedExpect): FeedTarget => ({
 export const watchFeed = (t: FeedTarget) => `
 (() => {
   const w = window;
-  w.bench = { tasks: [], t0: undefined, done: undefined };
+  w.bench = { tasks: [], t0: undefined, done: undefined, firstRow: undefined };
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.bench.tasks.push([e.startTime, e.duration]);
@@ -119,6 +119,27 @@ export const watchFeed = (t: FeedTarget) => `
     }
     return true;
   };
+  // Why the pictures of these boxes in view are not all shown yet, or null when they are.
+  const notShown = (boxes, root) => {
+    for (const box of boxes) {
+      const r = box.getBoundingClientRect();
+      if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+      if (!visible(box, r)) continue;
+      const img = box.querySelector('img[src*="/imgproxy/"]');
+      const name = box.className;
+      if (!img) return name + ': no picture';
+      if (!ready(img)) return name + ': picture not decoded';
+      if (!opaque(img, root)) return name + ': fading in';
+    }
+    return null;
+  };
+  // The first row of posters drawn: its cards in view all show their own pictures.
+  const firstRow = () => {
+    const root = document.querySelector(${JSON.stringify(t.root)});
+    const row = root && root.querySelector('.row');
+    const cards = row ? row.querySelectorAll('.row__card') : [];
+    return cards.length > 0 && notShown(cards, root) === null;
+  };
   const complete = () => {
     const root = document.querySelector(${JSON.stringify(t.root)});
     const no = (why) => ((w.bench.why = why), false);
@@ -127,16 +148,8 @@ export const watchFeed = (t: FeedTarget) => `
     if (root.querySelectorAll('.timeline__tv').length !== ${t.serials}) return no('serials');
     if (root.querySelectorAll('.strip__tile').length !== ${t.categories}) return no('categories');
     if (root.querySelector('.slide') === null) return no('carousel');
-    for (const box of root.querySelectorAll('.slide, .timeline__tv, .strip__tile, .row__card')) {
-      const r = box.getBoundingClientRect();
-      if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
-      if (!visible(box, r)) continue;
-      const img = box.querySelector('img[src*="/imgproxy/"]');
-      const name = box.className;
-      if (!img) return no(name + ': no picture');
-      if (!ready(img)) return no(name + ': picture not decoded');
-      if (!opaque(img, root)) return no(name + ': fading in');
-    }
+    const missing = notShown(root.querySelectorAll('.slide, .timeline__tv, .strip__tile, .row__card'), root);
+    if (missing) return no(missing);
     // Only what the viewer can see: animations of elements out of view do not count.
     const running = root.getAnimations({ subtree: true }).filter((a) => {
       const end = a.effect ? a.effect.getComputedTiming().endTime : Infinity;
@@ -149,6 +162,7 @@ export const watchFeed = (t: FeedTarget) => `
     return running.length === 0 || no(running.length + ' animations running');
   };
   const frame = () => {
+    if (w.bench.firstRow === undefined && firstRow()) w.bench.firstRow = performance.now();
     if (w.bench.t0 === undefined) {
       const mark = performance.getEntriesByName(${JSON.stringify(t.startMark)})[0];
       if (mark) w.bench.t0 = mark.startTime;
@@ -172,6 +186,14 @@ export interface FeedTiming {
   longestOverall: number;
   /** API replies that were still arriving when drawing started. */
   lateReplies: number;
+  /** From the navigation to the start mark (for the app: the splash). */
+  startMs: number;
+  /** From the navigation to the first frame with the first row's pictures in view shown. */
+  firstRowMs: number;
+  /** The longest task from the navigation to the first row shown. */
+  longestToFirstRow: number;
+  /** The task in which drawing started (the app's hand-over), 0 when it was no long task. */
+  startTask: number;
 }
 
 /** Waits for the watcher of `watchFeed` to see the feed complete. */
@@ -201,6 +223,10 @@ export async function feedComplete(page: Page, timeout = 90_000): Promise<FeedTi
       longestInInterval: longest(tasks.filter(([s, d]) => s + d >= b.t0)),
       longestOverall: longest(tasks),
       lateReplies: late,
+      startMs: b.t0,
+      firstRowMs: b.firstRow,
+      longestToFirstRow: longest(tasks.filter(([s]) => s <= b.firstRow)),
+      startTask: longest(tasks.filter(([s, d]) => s <= b.t0 && b.t0 <= s + d)),
     };
   })()`);
 }

@@ -95,15 +95,23 @@ describe.skipIf(unavailable !== null)(
       port = RENDERER_PORT,
     ) {
       const location = `http://${lab.deviceAddress}:${port}/description.xml`;
-      const device = parseDescription(await (await fetch(location)).text(), location);
-      const target = device && serviceOf(device, service);
-      if (!target) throw new Error(`the renderer has no ${service}`);
-      const reply = await fetch(target.controlURL, {
-        method: 'POST',
-        headers: soapHeaders(target.serviceType, action),
-        body: soapEnvelope(target.serviceType, action, args),
-      });
-      return readSoapAnswer(action, reply.status, await reply.text());
+      // The renderer's small web server may drop a connection while the machine is busy (the
+      // app's own watch forgives one missed answer too): a transport failure is asked again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const device = parseDescription(await (await fetch(location)).text(), location);
+          const target = device && serviceOf(device, service);
+          if (!target) throw new Error(`the renderer has no ${service}`);
+          const reply = await fetch(target.controlURL, {
+            method: 'POST',
+            headers: soapHeaders(target.serviceType, action),
+            body: soapEnvelope(target.serviceType, action, args),
+          });
+          return readSoapAnswer(action, reply.status, await reply.text());
+        } catch (error) {
+          if (!(error instanceof TypeError) || attempt === 3) throw error;
+        }
+      }
     }
 
     const serialAddress = (episode: number) =>

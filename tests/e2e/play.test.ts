@@ -346,7 +346,8 @@ describe('play screen', () => {
       .locator(`${top} [data-test="episodes"] [role="radio"]`)
       .nth(1)
       .evaluate((b) => getComputedStyle(b).color);
-    expect(colour).toBe('rgba(0, 0, 0, 0.54)');
+    // Dark labels on the light canvas: 70 % black, as 54 % falls short of 4.5:1 there.
+    expect(colour).toBe('rgba(0, 0, 0, 0.7)');
     await screenshot(page, 'play-light');
     await context.close();
   });

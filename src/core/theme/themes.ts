@@ -26,8 +26,9 @@ export const lightTheme: ThemeData = {
   colorScheme: { primary: defaultBlue, secondary: colorAccentLight },
   raisedButton: { fill: brandPink, content: 0xffffffff },
   textColor: 0xdd000000,
-  // 60 % black rather than the toolkit's 54 %: the latter falls just short of 4.5:1 on tiles.
-  secondaryTextColor: 0x99000000,
+  // 70 % black rather than the toolkit's 54 %, which falls short of 4.5:1 on tiles and on the
+  // grey background of the forms and the board.
+  secondaryTextColor: 0xb3000000,
 };
 
 export const darkTheme: ThemeData = {

@@ -207,6 +207,7 @@ function present(dialog: OpenDialog): void {
           },
           ...{
             'aria-modal': 'true',
+            'aria-label': dialog.title,
             onClickOverlay: () => {
               if (dialog.dismissible !== false) dialog.close();
             },

@@ -4,7 +4,7 @@ import { injectedRouteKey } from './page_context';
 
 // The document title names the screen on top, as its own heading does, so a screen reader
 // announces where a navigation landed. A screen without a heading (the splash) leaves the
-// application title, which is empty.
+// application title.
 let applicationTitle = '';
 const titles = reactive(new Map<string, () => string>());
 

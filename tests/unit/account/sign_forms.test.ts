@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { DioClient } from '@/app/data/provider';
 import SignInPage from '@/app/modules/sign_in/SignInPage.vue';
@@ -50,7 +50,8 @@ async function fill(values: (string | null)[]): Promise<void> {
 }
 async function press(): Promise<void> {
   await page.find('form').trigger('submit');
-  await nextTick();
+  // The toolkit's form checks its fields asynchronously.
+  await flushPromises();
 }
 const errors = () => page.findAll('.account-field__error').map((e) => e.text());
 
@@ -86,6 +87,28 @@ describe('sign-in form', () => {
     expect(c.sent).toEqual([['amy@example.com', '123456']]);
   });
 
+  it('keeps the typed text in the controller alone: typing sets it, and the field shows it', async () => {
+    await fill(['amy@example.com', '123']);
+    expect([c.email.value, c.password.value]).toEqual(['amy@example.com', '123']);
+    c.password.value = 'abcdef';
+    await nextTick();
+    expect((page.findAll('input')[1].element as HTMLInputElement).value).toBe('abcdef');
+  });
+
+  it('marks a refused field and points it at its message, until it passes', async () => {
+    await fill(['amy@example', '123456']);
+    await press();
+    const [email, password] = page.findAll('input');
+    expect(email.attributes('aria-invalid')).toBe('true');
+    const reason = document.getElementById(email.attributes('aria-describedby')!);
+    expect(reason?.textContent).toBe('请输入正确的邮箱地址！');
+    expect(reason?.getAttribute('role')).toBe('alert');
+    expect(password.attributes('aria-invalid')).toBeUndefined();
+    await fill(['amy@example.com']);
+    await press();
+    expect(email.attributes('aria-invalid')).toBeUndefined();
+  });
+
   it('says nothing until the button asks', async () => {
     await fill(['x', '1']);
     expect(errors()).toEqual([]);
@@ -104,6 +127,7 @@ describe('sign-in form', () => {
     expect(document.activeElement).toBe(password.element);
     expect(c.sent).toEqual([]);
     await password.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
     expect(c.sent).toHaveLength(1);
   });
 
