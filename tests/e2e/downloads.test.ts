@@ -110,6 +110,14 @@ describe('downloads', () => {
       page.locator(`${top} [data-test="download-space"]`).textContent(),
     ).resolves.toMatch(/^\s*已用.+，可用.+\s*$/);
     await screenshot(page, 'downloads');
+    // Each button gives a finger 44×44 px.
+    const small = await page.evaluate((sel) => {
+      const buttons = [...document.querySelectorAll(`${sel} .downloads-page button`)];
+      return buttons
+        .map((b) => b.getBoundingClientRect())
+        .filter((r) => r.width < 44 || r.height < 44).length;
+    }, top);
+    expect(small).toBe(0);
 
     // From here on nothing may reach the network: the worker answers from the copy.
     await context.setOffline(true);
