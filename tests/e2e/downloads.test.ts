@@ -17,8 +17,8 @@ async function film(name = '疾风追击'): Promise<MovieJson> {
   return m;
 }
 
-/** Saves a film through the play screen's "下载", in its first rendition, and waits for it. */
-async function download(page: Page, m: MovieJson): Promise<void> {
+/** The film's play screen, its advertisement counted down on the page's clock. */
+async function openFilm(page: Page, m: MovieJson): Promise<void> {
   await page.evaluate(
     (a) => window.__qirova!.navigator.push(a),
     `/play?id=${m._id}&tags=${(m.tags ?? []).join(',')}&type=movie&episodes=1`,
@@ -26,6 +26,11 @@ async function download(page: Page, m: MovieJson): Promise<void> {
   const cover = page.locator(`${top} [data-test="force-ad"]`);
   await cover.waitFor();
   while ((await cover.count()) > 0) await page.clock.runFor(1000);
+}
+
+/** Saves a film through the play screen's "下载", in its first rendition, and waits for it. */
+async function download(page: Page, m: MovieJson): Promise<void> {
+  await openFilm(page, m);
   await openMenu(page, '下载');
   const dialog = page.locator('[data-test="download-dialog"]');
   await dialog.getByRole('button', { name: '开始下载' }).click();
@@ -75,13 +80,7 @@ describe('downloads', () => {
     const context = await phoneContext(app.browser);
     const page = await openApp(context);
     const m = await film();
-    await page.evaluate(
-      (a) => window.__qirova!.navigator.push(a),
-      `/play?id=${m._id}&tags=${(m.tags ?? []).join(',')}&type=movie&episodes=1`,
-    );
-    const cover = page.locator(`${top} [data-test="force-ad"]`);
-    await cover.waitFor();
-    while ((await cover.count()) > 0) await page.clock.runFor(1000);
+    await openFilm(page, m);
 
     // "下载" follows "投屏", and offers the renditions with their sizes, 180p first.
     await page.locator(`${top} media-settings-menu-button`).click();
