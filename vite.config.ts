@@ -46,6 +46,8 @@ export default defineConfig({
         // cached too, and let a new build's worker replace the old one without waiting.
         clientsClaim: true,
         skipWaiting: true,
+        // Before Workbox's routes: downloaded titles play from their saved copy.
+        importScripts: ['sw-downloads.js'],
         navigateFallbackDenylist: [/^\/(api|movie|imgproxy|epay|goodpay|app|public)\//],
         runtimeCaching: [
           {

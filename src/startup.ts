@@ -64,12 +64,24 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   navigator.start(AppPages.initial);
   app.mount(root);
   exposeDebugHandle(navigator);
+  resumeDownloads();
   return app;
+}
+
+// A reload stopped the downloads that were running: they go on, off the start-up path.
+function resumeDownloads(): void {
+  void import('@/platform/downloads')
+    .then((m) => (m.canDownload() ? m.downloadStore().load() : undefined))
+    .catch((e: unknown) => debugLog(`downloads not resumed: ${String(e)}`));
 }
 
 declare global {
   interface Window {
-    __qirova?: { navigator: Navigator; settings: AppConfigService };
+    __qirova?: {
+      navigator: Navigator;
+      settings: AppConfigService;
+      downloads: () => Promise<import('@/platform/downloads').DownloadStore>;
+    };
   }
 }
 
@@ -77,5 +89,9 @@ declare global {
 // navigator and settings from the console.
 function exposeDebugHandle(navigator: Navigator): void {
   if (!new URLSearchParams(location.search).has('debug')) return;
-  window.__qirova = { navigator, settings: registry.find(AppConfigService) };
+  window.__qirova = {
+    navigator,
+    settings: registry.find(AppConfigService),
+    downloads: () => import('@/platform/downloads').then((m) => m.downloadStore()),
+  };
 }

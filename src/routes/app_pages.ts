@@ -21,6 +21,12 @@ const SearchPage = defineAsyncComponent(() => import('@/app/modules/search/Searc
 const BuyVipPage = defineAsyncComponent(() => import('@/app/modules/buy_vip/BuyVipPage.vue'));
 const ItemPage = defineAsyncComponent(() => import('@/app/modules/item/ItemPage.vue'));
 const HistoryPage = defineAsyncComponent(() => import('@/app/modules/history/HistoryPage.vue'));
+const DownloadsPage = defineAsyncComponent(
+  () => import('@/app/modules/downloads/DownloadsPage.vue'),
+);
+const OfflinePlayPage = defineAsyncComponent(
+  () => import('@/app/modules/downloads/OfflinePlayPage.vue'),
+);
 
 export const AppPages: {
   readonly initial: string;
@@ -42,5 +48,7 @@ export const AppPages: {
     { name: Routes.buyVip, page: () => BuyVipPage, binding: BuyVipBinding },
     { name: Routes.item, page: () => ItemPage, binding: ItemBinding },
     { name: Routes.history, page: () => HistoryPage },
+    { name: Routes.downloads, page: () => DownloadsPage },
+    { name: Routes.offlinePlay, page: () => OfflinePlayPage },
   ],
 };

@@ -11,6 +11,8 @@ export const Routes = {
   buyVip: '/buy_vip',
   item: '/item',
   history: '/history',
+  downloads: '/downloads',
+  offlinePlay: '/offline_play',
 } as const;
 
 /**

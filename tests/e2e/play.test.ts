@@ -222,7 +222,7 @@ describe('play screen', () => {
     await context.close();
   });
 
-  it('puts "投屏" last in the overflow menu and hands it to the casting search', async () => {
+  it('puts "投屏" and "下载" last in the overflow menu, and "投屏" opens the casting search', async () => {
     const { context, page } = await phoneWithApp();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
@@ -231,9 +231,9 @@ describe('play screen', () => {
     await page.locator(`${top} media-settings-menu-button`).click();
     const rows = page.locator(`${top} media-settings-menu > media-settings-menu-item`);
     const texts = (await rows.allTextContents()).map((t) => t.trim().split(/\s+/)[0]);
-    expect(texts).toEqual(['倍速', '字幕', '画质', '音轨', '投屏']);
+    expect(texts).toEqual(['倍速', '字幕', '画质', '音轨', '投屏', '下载']);
     await screenshot(page, 'play-menu');
-    await rows.last().click();
+    await rows.filter({ hasText: '投屏' }).click();
     await expect.poll(() => lines.some((l) => l.startsWith('cast:'))).toBe(true);
     await expect
       .poll(() => page.locator(`${top} media-settings-menu`).getAttribute('hidden'))

@@ -22,7 +22,7 @@ export interface StreamSource {
 export interface OverflowItem {
   readonly title: string;
   /** A name of the player's icon set. */
-  readonly icon: 'airplay';
+  readonly icon: 'airplay' | 'download';
   readonly onTap: () => void;
 }
 

@@ -14,6 +14,18 @@ declare global {
         getToken(): string | null;
         getTheme(): boolean;
       };
+      downloads(): Promise<{
+        add(request: {
+          id: string;
+          title: string;
+          episode: string;
+          picture: string;
+          masterUrl: string;
+          rendition: number;
+        }): Promise<{ ok: boolean; message?: string }>;
+        find(id: string): { state: string; bytes: number; parts: string[] } | undefined;
+        remove(id: string): Promise<void>;
+      }>;
     };
   }
 }

@@ -4,6 +4,8 @@ import { AppAds, Movie, MovieRes, UserResponse } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { config } from '@/core/values/config';
+import { getCDNUrl } from '@/core/utils';
+import type { DownloadStore } from '@/platform/downloads';
 import { BridgeCastClient } from '@/platform/cast/bridge_client';
 import type { CastClient, CastDevice, TransportState } from '@common/cast/client';
 import { CastError } from '@common/cast/errors';
@@ -11,12 +13,7 @@ import { isCastTarget } from '@common/cast/filter';
 import { PlaybackWatch } from '@common/cast/playback_watch';
 import { debugLog, redactToken } from '@/platform/log';
 import { FailedLoads } from '@/platform/recovery/failed_loads';
-import {
-  loadVideoPlayer,
-  VideoPlayerController,
-  type PlayerConfig,
-  type StreamSource,
-} from '@/platform/player';
+import { loadVideoPlayer, VideoPlayerController, type StreamSource } from '@/platform/player';
 import { Controller } from '@/platform/state/controller';
 import {
   dismissSnackbar,
@@ -33,11 +30,14 @@ import { CountdownController } from './countdown_controller';
 import { membershipValid } from './due_date';
 import { castSessions } from './cast_sessions';
 import { castTexts } from './cast_texts';
+import { DownloadOffer } from './download_offer';
 import CastDialog from './widgets/CastDialog.vue';
 import { titleText } from './widgets/movie_text';
 import { ResumePositions } from './resume_positions';
 import { ResumeTracker } from './resume_tracker';
 import { watchedTitleOf } from './watched_title';
+import { resumeTexts } from './resume_texts';
+import { hlsStream, resumePositionsOf, titlePlayerConfig } from './title_player';
 
 export type { CastDevice };
 
@@ -68,12 +68,11 @@ export interface PlayControllerOptions {
   castPollMs?: number;
   /** Where playback stopped in each title; the settings store's by default. */
   resume?: ResumePositions | null;
+  /** Where downloads are kept; the app's by default. */
+  downloads?: () => DownloadStore;
 }
 
-export const resumeTexts = {
-  resumed: '已从上次观看位置继续播放',
-  restart: '从头播放',
-} as const;
+export { resumeTexts };
 
 /** How long the resume note stays, with its button. */
 const resumeNoteMs = 5000;
@@ -154,6 +153,8 @@ export class PlayController extends Controller {
   readonly currentEpisode = shallowRef('');
   /** The details, cards and related titles that did not arrive, to be asked for again. */
   readonly failed = new FailedLoads();
+  /** The overflow menu's "下载". */
+  readonly download: DownloadOffer;
 
   constructor(
     private readonly query: RouteQuery,
@@ -167,6 +168,22 @@ export class PlayController extends Controller {
     this.deviceSearch =
       options.cast ??
       new BridgeCastClient({ apiBaseUrl: config.apiBaseUrl, appKey: config.appHeaderToken });
+    this.download = new DownloadOffer(() => this.downloadTarget(), options.downloads);
+  }
+
+  /** What "下载" saves: the film or episode in the player, its stream as the player has it. */
+  private downloadTarget() {
+    const id = this.playingId || this.id;
+    const res = this.movieRes.value;
+    const token = this.readToken();
+    const poster = res.movie?.poster;
+    return {
+      id,
+      title: res.tv?.title ?? res.movie?.originalname ?? res.movie?.title ?? '',
+      episode: res.tv ? this.currentEpisode.value : '',
+      picture: poster ? getCDNUrl(this.siteBaseUrl + poster, 320) : '',
+      masterUrl: this.streamOf(id, token ?? undefined).url,
+    };
   }
 
   /** The video player's controller; there is none before the start. */
@@ -203,6 +220,7 @@ export class PlayController extends Controller {
     clearTimeout(this.stopTimer);
     this.castWatch?.abort();
     this.castDialog?.close();
+    this.download.close();
     this.countdownController.dispose();
     this.stopUserWatch?.();
     this.stopUserWatch = null;
@@ -218,19 +236,7 @@ export class PlayController extends Controller {
   private streamOf(movieId: string, token?: string): StreamSource {
     // The id comes from the address: encoded, it stays one path segment.
     const base = `${this.siteBaseUrl}/movie/auto/${encodeURIComponent(movieId)}`;
-    return {
-      url: token === undefined ? base : `${base}?token=${encodeURIComponent(token)}`,
-      format: 'hls',
-      headers: {},
-      useCache: false,
-      showNotification: false,
-      buffering: {
-        minBufferMs: 25_000,
-        maxBufferMs: 6_553_600,
-        bufferForPlaybackMs: 3000,
-        bufferForPlaybackAfterRebufferMs: 6000,
-      },
-    };
+    return hlsStream(token === undefined ? base : `${base}?token=${encodeURIComponent(token)}`);
   }
 
   private readToken(): string | null {
@@ -241,12 +247,7 @@ export class PlayController extends Controller {
   }
 
   private initResume(): void {
-    const positions =
-      this.options.resume !== undefined
-        ? this.options.resume
-        : this.registry.isRegistered(AppConfigService)
-          ? new ResumePositions(this.registry.find(AppConfigService).box)
-          : null;
+    const positions = resumePositionsOf(this.registry, this.options.resume);
     if (!positions) return;
     this.resume = new ResumeTracker(positions, this.options.now);
     this.playingId = this.id;
@@ -256,18 +257,10 @@ export class PlayController extends Controller {
 
   initPlayer(): void {
     const token = this.readToken() ?? 'notoken';
-    const playerConfig: PlayerConfig = {
-      aspectRatio: 16 / 9,
-      fit: 'contain',
-      autoPlay: false,
-      looping: false,
-      fullScreenByDefault: false,
-      fullScreenOrientations: ['landscape-primary', 'landscape-secondary'],
-      exitOrientations: ['portrait-primary', 'portrait-secondary'],
-      pauseWhenHidden: true,
-      pauseWhenScrolledOut: true,
-      overflowItems: [{ title: '投屏', icon: 'airplay', onTap: () => this.searchDevice() }],
-    };
+    const playerConfig = titlePlayerConfig([
+      { title: '投屏', icon: 'airplay', onTap: () => this.searchDevice() },
+      { title: '下载', icon: 'download', onTap: () => this.download.open() },
+    ]);
     this.player = new VideoPlayerController(playerConfig);
     this.player.addEventListener((e) => {
       if (e.type === 'playStart') debugLog(`playing ${redactToken(e.url)}`);

@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { apiGet } from './support/api';
+import type { MovieJson } from './support/app';
+import { phoneContext, screenshot } from './support/browser';
+import { useServiceAndBrowser } from './support/suite';
+
+const app = useServiceAndBrowser();
+const top = '.q-page:not(.q-page--covered)';
+
+/** 疾风追击 has two audio and two subtitle languages; 铁血边境 a clip long enough to resume. */
+async function film(name = '疾风追击'): Promise<MovieJson> {
+  const [m] = await apiGet<MovieJson[]>(
+    app.service.url,
+    `movies?page=1&size=1&type=movie&q=${encodeURIComponent(name)}`,
+  );
+  return m;
+}
+
+/** The film's play screen, its advertisement counted down on the page's clock. */
+async function openFilm(page: Page, m: MovieJson): Promise<void> {
+  await page.evaluate(
+    (a) => window.__qirova!.navigator.push(a),
+    `/play?id=${m._id}&tags=${(m.tags ?? []).join(',')}&type=movie&episodes=1`,
+  );
+  const cover = page.locator(`${top} [data-test="force-ad"]`);
+  await cover.waitFor();
+  while ((await cover.count()) > 0) await page.clock.runFor(1000);
+}
+
+/** Saves a film through the play screen's "下载", in its first rendition, and waits for it. */
+async function download(page: Page, m: MovieJson): Promise<void> {
+  await openFilm(page, m);
+  await openMenu(page, '下载');
+  const dialog = page.locator('[data-test="download-dialog"]');
+  await dialog.getByRole('button', { name: '开始下载' }).click();
+  await page.locator('.q-snackbar', { hasText: '已加入下载' }).waitFor();
+  await page.evaluate(() => window.__qirova!.navigator.back());
+  await page.locator('.play-page').waitFor({ state: 'detached' });
+}
+
+/**
+ * The app on the tab container under its service worker, the page's clock ours. No routes on
+ * the context: requests a route answers would pass the worker by.
+ */
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(`${app.service.url}/?debug&player=hlsjs`);
+  await page.locator('[data-test="countdown"]').waitFor();
+  await page.clock.fastForward(6000);
+  await page.locator('.main-page').waitFor({ timeout: 15_000 });
+  // The home screen's one update check, 10 s in, goes out now rather than while offline.
+  await page.clock.runFor(11_000);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  return page;
+}
+
+const time = (page: Page) =>
+  page.evaluate(
+    (sel) => document.querySelector<HTMLVideoElement>(`${sel} hls-video`)?.currentTime ?? 0,
+    top,
+  );
+
+async function openMenu(page: Page, row: string): Promise<void> {
+  await page.locator(`${top} media-settings-menu-button`).click();
+  await page.locator(`${top} media-settings-menu-item`, { hasText: row }).first().click();
+}
+
+async function openDownloads(page: Page): Promise<void> {
+  await page.locator('.main-tab-bar__tab', { hasText: '我的' }).click();
+  await page.getByText('我的下载', { exact: true }).click();
+  await page.locator(`${top} .downloads-page`).waitFor();
+}
+
+describe('downloads', () => {
+  it('saves a film from the play screen and plays, seeks and switches subtitles offline without a request', async () => {
+    const context = await phoneContext(app.browser);
+    const page = await openApp(context);
+    const m = await film();
+    await openFilm(page, m);
+
+    // "下载" follows "投屏", and offers the renditions with their sizes, 180p first.
+    await page.locator(`${top} media-settings-menu-button`).click();
+    const rows = page.locator(`${top} media-settings-menu > media-settings-menu-item`);
+    const texts = (await rows.allTextContents()).map((t) => t.trim().split(/\s+/)[0]);
+    expect(texts.slice(-2)).toEqual(['投屏', '下载']);
+    await rows.last().click();
+    const dialog = page.locator('[data-test="download-dialog"]');
+    const choices = dialog.getByRole('radio');
+    await expect.poll(() => choices.count()).toBe(2);
+    expect((await choices.allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      expect.stringMatching(/^180p约[\d.]+(KB|MB)$/),
+      expect.stringMatching(/^90p约[\d.]+(KB|MB)$/),
+    ]);
+    expect(await choices.first().getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'download-dialog');
+    await dialog.getByRole('button', { name: '开始下载' }).click();
+    await page.locator('.q-snackbar', { hasText: '已加入下载' }).waitFor();
+    await page.evaluate(() => window.__qirova!.navigator.back());
+
+    await openDownloads(page);
+    const row = page.locator(`${top} [data-test="download-row"]`);
+    await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
+    await expect(row.textContent()).resolves.toContain(m.originalname ?? '');
+    await expect(
+      page.locator(`${top} [data-test="download-space"]`).textContent(),
+    ).resolves.toMatch(/^\s*已用.+，可用.+\s*$/);
+    await screenshot(page, 'downloads');
+    // Each button gives a finger 44×44 px.
+    const small = await page.evaluate((sel) => {
+      const buttons = [...document.querySelectorAll(`${sel} .downloads-page button`)];
+      return buttons
+        .map((b) => b.getBoundingClientRect())
+        .filter((r) => r.width < 44 || r.height < 44).length;
+    }, top);
+    expect(small).toBe(0);
+
+    // From here on nothing may reach the network: the worker answers from the copy.
+    await context.setOffline(true);
+    const sent: string[] = [];
+    page.on('response', (r) => {
+      if (!r.fromServiceWorker()) sent.push(r.url());
+    });
+    page.on('requestfailed', (r) => sent.push(r.url()));
+    // The picture comes from the copy too.
+    await expect
+      .poll(() =>
+        row
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.naturalWidth > 0),
+      )
+      .toBe(true);
+
+    await row.getByRole('button', { name: m.originalname ?? '' }).click();
+    await page.locator(`${top} .offline-play-page hls-video`).waitFor({ state: 'attached' });
+    await page.locator(`${top} media-play-button`).first().click();
+    await expect.poll(() => time(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await page.evaluate((sel) => {
+      document.querySelector<HTMLVideoElement>(`${sel} hls-video`)!.currentTime = 8;
+    }, top);
+    await expect.poll(() => time(page), { timeout: 20_000 }).toBeGreaterThan(8.5);
+
+    await openMenu(page, '字幕');
+    const subs = page.locator(`${top} media-captions-menu media-chrome-menu-item`);
+    expect((await subs.allTextContents()).map((t) => t.trim())).toEqual([
+      '关闭',
+      '中文',
+      'English',
+    ]);
+    await subs.filter({ hasText: 'English' }).click();
+    await expect
+      .poll(() =>
+        page.evaluate((sel) => {
+          const v = document.querySelector(`${sel} hls-video`) as HTMLVideoElement;
+          return [...v.textTracks]
+            .filter((t) => t.mode === 'showing' && (t.cues?.length ?? 0) > 0)
+            .map((t) => t.label);
+        }, top),
+      )
+      .toEqual(['English']);
+    await screenshot(page, 'download-offline-play');
+
+    expect(sent).toEqual([]);
+
+    // Deleted, it is gone with its parts.
+    await context.setOffline(false);
+    await page.evaluate(() => window.__qirova!.navigator.back());
+    await row.getByRole('button', { name: '删除' }).click();
+    await page.locator('.q-dialog:visible').getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    const left = await page.evaluate(
+      async () => (await (await caches.open('downloads')).keys()).length,
+    );
+    expect(left).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the place in a downloaded film, offline, as for a streamed one', async () => {
+    const context = await phoneContext(app.browser);
+    const page = await openApp(context);
+    const m = await film('铁血边境');
+    await download(page, m);
+    await openDownloads(page);
+    const row = page.locator(`${top} [data-test="download-row"]`, { hasText: m.originalname });
+    await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
+    await context.setOffline(true);
+
+    const open = async () => {
+      await row.getByRole('button', { name: m.originalname ?? '' }).click();
+      await page.locator(`${top} .offline-play-page hls-video`).waitFor({ state: 'attached' });
+    };
+    await open();
+    await page.locator(`${top} media-play-button`).first().click();
+    await expect.poll(() => time(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await page.evaluate((sel) => {
+      document.querySelector<HTMLVideoElement>(`${sel} hls-video`)!.currentTime = 15;
+    }, top);
+    await expect.poll(() => time(page), { timeout: 20_000 }).toBeGreaterThan(15.5);
+    await page.evaluate(() => window.__qirova!.navigator.back());
+    await page.locator('.offline-play-page').waitFor({ state: 'detached' });
+
+    await open();
+    await expect.poll(() => time(page), { timeout: 20_000 }).toBeGreaterThan(15);
+    await page.locator('.q-snackbar', { hasText: '已从上次观看位置继续播放' }).waitFor();
+    await context.close();
+  });
+});

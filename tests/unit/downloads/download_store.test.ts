@@ -1,0 +1,203 @@
+// @vitest-environment node
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DownloadStore, mediaCache } from '@/platform/downloads/download_store';
+import { downloadTexts } from '@/platform/downloads/download_texts';
+import { defaultVariant, type Variant } from '@/platform/downloads/hls_plan';
+import { MemoryCaches } from './memory_caches';
+
+const segmentBytes = 4000;
+
+function mediaPlaylist(segments: number, withInit: boolean): string {
+  const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  if (withInit) lines.push('#EXT-X-MAP:URI="init.mp4"');
+  for (let i = 0; i < segments; i++) lines.push('#EXTINF:2.000000,', `seg${i}.m4s`);
+  lines.push('#EXT-X-ENDLIST', '');
+  return lines.join('\n');
+}
+
+const master = [
+  '#EXTM3U',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="国语",DEFAULT=YES,URI="/media/t1/audio_zh/index.m3u8"',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",DEFAULT=NO,URI="/media/t1/audio_en/index.m3u8"',
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="中文",DEFAULT=NO,URI="/media/t1/subs_zh/index.m3u8"',
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",DEFAULT=NO,URI="/media/t1/subs_en/index.m3u8"',
+  '#EXT-X-STREAM-INF:BANDWIDTH=16000,RESOLUTION=320x180,AUDIO="aud",SUBTITLES="subs"',
+  '/media/t1/180p/index.m3u8',
+  '#EXT-X-STREAM-INF:BANDWIDTH=8000,RESOLUTION=160x90,AUDIO="aud",SUBTITLES="subs"',
+  '/media/t1/90p/index.m3u8',
+  '',
+].join('\n');
+
+function body(path: string): string | Buffer | null {
+  if (path === '/movie/auto/t1') return master;
+  const m = /^\/media\/t1\/(180p|90p|audio_zh|audio_en|subs_zh|subs_en)\/(.+)$/.exec(path);
+  if (!m) return null;
+  const subs = m[1].startsWith('subs');
+  if (m[2] === 'index.m3u8') return mediaPlaylist(6, !subs);
+  if (subs) return m[2].endsWith('.m4s') ? 'WEBVTT\n' : null;
+  return Buffer.alloc(segmentBytes, m[2].length);
+}
+
+let base = '';
+const asked: string[] = [];
+const server = http.createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://x');
+  asked.push(url.pathname + url.search);
+  const b = body(url.pathname);
+  if (b === null) return void res.writeHead(404).end();
+  res.writeHead(200).end(b);
+});
+
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+const request = (rendition = 0) => ({
+  id: 't1',
+  title: '片名',
+  episode: '',
+  picture: '',
+  masterUrl: `${base}/movie/auto/t1?token=secret`,
+  rendition,
+});
+
+function storeOn(
+  caches: MemoryCaches,
+  extra: Partial<ConstructorParameters<typeof DownloadStore>[0]> = {},
+) {
+  const persist = vi.fn(async () => true);
+  const store = new DownloadStore({
+    caches,
+    storage: { estimate: caches.estimate, persist },
+    parallel: 2,
+    ...extra,
+  });
+  return { store, persist };
+}
+
+const stateOf = (store: DownloadStore) => store.find('t1')?.state;
+
+describe('DownloadStore', () => {
+  it('saves one rendition, the default audio and every subtitle, keyed without the token', async () => {
+    const caches = new MemoryCaches();
+    const { store, persist } = storeOn(caches);
+    expect(await store.add(request(0))).toEqual({ ok: true });
+    await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+
+    const keys = [...(caches.stores.get(mediaCache)?.entries.keys() ?? [])];
+    expect(keys.every((k) => !k.includes('token'))).toBe(true);
+    expect(keys).toContain(`${base}/movie/auto/t1`);
+    const folders = new Set(keys.map((k) => /\/media\/t1\/([^/]+)\//.exec(k)?.[1]).filter(Boolean));
+    expect([...folders].sort()).toEqual(['180p', 'audio_zh', 'subs_en', 'subs_zh']);
+    // 7 parts for each of video and audio (init + 6), 6 for each subtitle, and 4 playlists.
+    expect(store.find('t1')).toMatchObject({ saved: 30, height: 180 });
+    const stored = [...caches.stores.get(mediaCache)!.entries.entries()]
+      .filter(([k]) => !k.endsWith('/movie/auto/t1'))
+      .reduce((sum, [, e]) => sum + e.body.byteLength, 0);
+    expect(store.find('t1')?.bytes).toBe(stored);
+    const saved = await (await caches.open(mediaCache)).match(`${base}/movie/auto/t1`);
+    const text = (await saved?.text()) ?? '';
+    expect(text).toContain('/media/t1/180p/index.m3u8');
+    expect(text).not.toContain('90p');
+    expect(text).not.toContain('audio_en');
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes on after a reload with the parts it had, fetching only the rest', async () => {
+    const caches = new MemoryCaches();
+    let served = 0;
+    // The first page stops answering after a few segments, as a reload would leave it.
+    const hanging: typeof fetch = (input, init) =>
+      ++served > 12
+        ? new Promise<Response>((_, reject) =>
+            init?.signal?.addEventListener('abort', () =>
+              reject(new DOMException('', 'AbortError')),
+            ),
+          )
+        : fetch(input, init);
+    const first = storeOn(caches, { fetch: hanging, parallel: 1 });
+    await first.store.add(request(0));
+    await vi.waitFor(() => expect(first.store.find('t1')?.saved).toBeGreaterThanOrEqual(7));
+    expect(await (await caches.open(mediaCache)).match(`${base}/movie/auto/t1`)).toBeUndefined();
+
+    const savedBefore = caches.stores.get(mediaCache)!.entries.size;
+    asked.length = 0;
+    const second = storeOn(caches);
+    await second.store.load();
+    await vi.waitFor(() => expect(stateOf(second.store)).toBe('done'));
+    const segmentsAsked = asked.filter((a) => !a.endsWith('.m3u8')).length;
+    // Playlists saved are not asked for either: only the missing parts go out.
+    expect(asked.length).toBe(30 - savedBefore);
+    expect(segmentsAsked).toBeGreaterThan(0);
+    expect(second.store.find('t1')?.saved).toBe(30);
+  });
+
+  it('refuses a download that would not fit, before saving anything', async () => {
+    const caches = new MemoryCaches(5000);
+    const { store, persist } = storeOn(caches);
+    const result = await store.add(request(0));
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.message).toMatch(/^存储空间不足：需要约.+，可用.+$/);
+    expect(caches.used()).toBe(0);
+    expect(store.items.value).toEqual([]);
+    expect(persist).not.toHaveBeenCalled();
+  });
+
+  it('stops on a failed write and leaves no copy that would play', async () => {
+    // Room by the estimate, but the browser refuses a write half-way.
+    const caches = new MemoryCaches(Infinity);
+    const { store } = storeOn(caches, {
+      storage: { estimate: async () => ({ usage: 0, quota: 10 ** 9 }) },
+    });
+    caches.quota = 5 * segmentBytes;
+    await store.add(request(0));
+    await vi.waitFor(() => expect(stateOf(store)).toBe('failed'));
+    expect(store.find('t1')?.message).toBe(downloadTexts.quotaStopped);
+    expect(await (await caches.open(mediaCache)).match(`${base}/movie/auto/t1`)).toBeUndefined();
+
+    // Room made: the same download finishes from where it stopped.
+    caches.quota = Infinity;
+    expect(await store.resume('t1')).toEqual({ ok: true });
+    await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+  });
+
+  it('pauses, resumes and deletes with every part', async () => {
+    const caches = new MemoryCaches();
+    const { store } = storeOn(caches, { parallel: 1 });
+    await store.add(request(1));
+    await store.pause('t1');
+    expect(stateOf(store)).toBe('paused');
+    await store.resume('t1');
+    await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+    expect(store.find('t1')?.height).toBe(90);
+    await store.remove('t1');
+    expect(caches.stores.get(mediaCache)?.entries.size).toBe(0);
+    expect(caches.stores.get('download-records')?.entries.size).toBe(0);
+    expect(store.items.value).toEqual([]);
+  });
+
+  it('lists the renditions with their estimates', async () => {
+    const { store } = storeOn(new MemoryCaches());
+    const { list, preferred } = await store.renditions(request().masterUrl);
+    expect(list.map((r) => [r.height, r.estimate])).toEqual([
+      [180, 24000],
+      [90, 12000],
+    ]);
+    expect(preferred).toBe(0);
+  });
+});
+
+const v = (height: number): Variant => ({ uri: '', bandwidth: height, height, attributes: '' });
+
+it.each([
+  [[1080, 720, 480], 1],
+  [[480, 1080, 360], 0],
+  [[1080, 2160], 0],
+  [[180, 90], 0],
+])('offers the tallest rendition at or below 720p first: %j', (heights, index) => {
+  expect(defaultVariant(heights.map(v))).toBe(index);
+});
