@@ -226,4 +226,23 @@ export async function tourTheApp(
   await play.locator('media-settings-menu-item', { hasText: '投屏' }).first().click();
   await shownDialog(page);
   await stop('cast dialog');
+  await closeDialog(page);
+  await play.locator('media-settings-menu-button').click();
+  await play.locator('media-settings-menu-item', { hasText: '下载' }).first().click();
+  await shownDialog(page);
+  await page.locator('[data-test="download-dialog"] [role="radio"]').first().waitFor();
+  await stop('download dialog');
+  await closeDialog(page);
+  await back(page, '/MainPage');
+
+  // The serial just watched is in the history; the downloads list is empty.
+  await push(page, '/history', '/history');
+  await onTop(page, '/history').locator('main').waitFor();
+  await settled(page);
+  await stop('watch history');
+  await back(page, '/MainPage');
+  await push(page, '/downloads', '/downloads');
+  await onTop(page, '/downloads').locator('main').waitFor();
+  await settled(page);
+  await stop('downloads');
 }
