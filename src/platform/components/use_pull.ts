@@ -1,4 +1,4 @@
-import { onBeforeUnmount, ref, type Ref } from 'vue';
+import { ref, type Ref } from 'vue';
 
 export type PullDirection = 'down' | 'up';
 
@@ -12,30 +12,26 @@ export interface PullOptions {
 
 // The drag moves the content by half the finger's travel, so a pull feels elastic.
 const DAMPING = 0.5;
-// Travel below this is a tap, not a drag.
-const SLOP = 5;
 
 export function isAtBottom(el: HTMLElement, within = 1): boolean {
   return el.scrollTop + el.clientHeight >= el.scrollHeight - within;
 }
 
 /**
- * Pull gestures past either end of a scroll container, by touch or by mouse drag.
+ * Pull gestures past either end of a scroll container, by touch (a mouse drag arrives as touch
+ * through `useMouseAsTouch`).
  * `distance` is positive while pulling down at the top and negative while pulling up at the end.
  */
 export function usePull(o: PullOptions) {
   const distance = ref(0);
   const dragging = ref(false);
   let mode: 'none' | PullDirection = 'none';
-  let startY = 0;
   let lastY = 0;
   let origin = 0;
-  let moved = false;
 
   function begin(y: number) {
-    startY = lastY = y;
+    lastY = y;
     mode = 'none';
-    moved = false;
     dragging.value = true;
   }
 
@@ -43,7 +39,6 @@ export function usePull(o: PullOptions) {
   function move(y: number): boolean {
     const el = o.el.value;
     if (!dragging.value || !el) return false;
-    if (Math.abs(y - startY) > SLOP) moved = true;
     const step = y - lastY;
     lastY = y;
     if (mode === 'none') {
@@ -81,41 +76,11 @@ export function usePull(o: PullOptions) {
     if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
   }
 
-  function onMouseMove(e: MouseEvent) {
-    if (move(e.clientY)) e.preventDefault();
-  }
-  function onMouseUp() {
-    window.removeEventListener('mousemove', onMouseMove);
-    window.removeEventListener('mouseup', onMouseUp);
-    end();
-  }
-  function onMouseDown(e: MouseEvent) {
-    if (e.button !== 0) return;
-    begin(e.clientY);
-    window.addEventListener('mousemove', onMouseMove);
-    window.addEventListener('mouseup', onMouseUp);
-  }
-  /** A mouse drag must not also click the entry it started on. */
-  function onClickCapture(e: MouseEvent) {
-    if (moved) {
-      moved = false;
-      e.stopPropagation();
-      e.preventDefault();
-    }
-  }
-
-  onBeforeUnmount(() => {
-    window.removeEventListener('mousemove', onMouseMove);
-    window.removeEventListener('mouseup', onMouseUp);
-  });
-
   return {
     distance,
     dragging,
     onTouchStart,
     onTouchMove,
     onTouchEnd: end,
-    onMouseDown,
-    onClickCapture,
   };
 }

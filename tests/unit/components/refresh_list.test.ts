@@ -7,6 +7,8 @@ import { RefreshController } from '@/platform/components/refresh_controller';
 function mountList(items: number[] = [], c = new RefreshController()) {
   const w = mount(RefreshList<number>, {
     props: { controller: c, items },
+    // happy-dom applies no stylesheets: the list's own scrolling, as its CSS sets it.
+    attrs: { style: 'overflow-y: auto' },
     slots: { item: ({ item }: { item: number }) => h('p', { class: 'entry' }, `#${item}`) },
     attachTo: document.body,
   });
@@ -19,8 +21,12 @@ function setGeometry(el: HTMLElement, scrollHeight: number, clientHeight: number
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: clientHeight });
 }
 
+/** A mouse drag, pressed on the list's content as a pointer would be. */
 async function drag(el: HTMLElement, from: number, to: number) {
-  el.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: from, bubbles: true }));
+  const content = el.querySelector('.q-refresh-list__body')!;
+  // Vue drops an event stamped no later than its handler was attached; the fake clock stands still.
+  vi.setSystemTime(Date.now() + 1);
+  content.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: from, bubbles: true }));
   const steps = 5;
   for (let i = 1; i <= steps; i++) {
     window.dispatchEvent(
@@ -118,23 +124,27 @@ describe('RefreshList', () => {
     await retry.trigger('keydown', { key: 'Enter' });
     expect(c.footerStatus).toBe('loading');
     await nextTick();
-    expect(retry.attributes('tabindex')).toBeUndefined();
+    expect(w.find('.q-load-footer').attributes('tabindex')).toBeUndefined();
   });
 
   it('scrolling or wheeling at the end loads more; elsewhere it does not', async () => {
     const { w, el } = mountList([1, 2, 3]);
     setGeometry(el, 2000, 500);
+    // What the toolkit's list measures: the list's box and the end of its content.
+    el.getBoundingClientRect = () => ({ top: 0, bottom: 500, height: 500 }) as DOMRect;
+    const end = el.querySelector('.van-list__placeholder') as HTMLElement;
+    end.getBoundingClientRect = () =>
+      ({ top: 2000 - el.scrollTop, bottom: 2000 - el.scrollTop }) as DOMRect;
+    Object.defineProperty(el.querySelector('.van-list'), 'offsetParent', { value: el });
     el.scrollTop = 1000;
     el.dispatchEvent(new Event('scroll'));
     el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
-    vi.advanceTimersToNextFrame();
+    await nextTick();
     expect(w.emitted('load')).toBeUndefined();
 
-    // The position is read in the frame after the event.
     el.scrollTop = 1480; // within 40 px of the end
     el.dispatchEvent(new Event('scroll'));
-    expect(w.emitted('load')).toBeUndefined();
-    vi.advanceTimersToNextFrame();
+    await nextTick();
     expect(w.emitted('load')).toHaveLength(1);
 
     const short = mountList([1]);
