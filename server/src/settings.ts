@@ -80,6 +80,11 @@ export interface Settings {
   checkReplies: boolean;
   /** Interface name or IPv4 address the cast bridge searches on; null leaves casting off. */
   castInterface: string | null;
+  /**
+   * Key that signs the stream addresses televisions get; null: a random one the database
+   * keeps, shared by every instance on it.
+   */
+  streamKey: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -189,6 +194,7 @@ export function readSettings(env: Env = process.env): Settings {
     timeZone: zone(env.QIROVA_TIMEZONE),
     log: env.QIROVA_LOG !== undefined ? env.QIROVA_LOG !== '0' : false,
     castInterface: env.QIROVA_CAST_INTERFACE?.trim() || null,
+    streamKey: env.QIROVA_STREAM_KEY?.trim() || null,
     checkReplies: env.QIROVA_CHECK_REPLIES === '1',
   };
 }

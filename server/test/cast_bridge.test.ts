@@ -1,13 +1,13 @@
 // The cast bridge's gates, and the web build's client of it, on a service that has no cast
 // interface set (the default): nothing here touches a network. Casting through the bridge to
 // a real renderer is in cast_devices.test.ts.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
 import { buildApp } from '../src/app.ts';
 import { rendererMaster } from '../src/cast/renderer_playlist.ts';
 import { streamForRenderer } from '../src/cast/stream_address.ts';
 import { issueStreamToken, readStreamToken } from '../src/cast/stream_token.ts';
-import type { Settings } from '../src/settings.ts';
 import type { App } from '../src/context.ts';
 import { appKey, startService, tempDir, type Service } from './helpers.ts';
 
@@ -63,7 +63,7 @@ describe('the cast bridge', () => {
     expect((await stream('')).headers['contentfeatures.dlna.org']).toBeUndefined();
 
     const now = Date.now();
-    const token = issueStreamToken(app.settings, {
+    const token = issueStreamToken(app.repos.streamKey, {
       movieId: movie._id,
       userId: '',
       expiresAt: now + 60_000,
@@ -72,7 +72,7 @@ describe('the cast bridge', () => {
     expect(cast.statusCode).toBe(200);
     expect(cast.body.match(/^#EXT-X-STREAM-INF/gm)).toHaveLength(1);
     expect(cast.body).toMatch(/^http:\/\/10\.0\.0\.1:8080\/media\/hls\//m);
-    const expired = issueStreamToken(app.settings, {
+    const expired = issueStreamToken(app.repos.streamKey, {
       movieId: movie._id,
       userId: '',
       expiresAt: now - 1,
@@ -143,21 +143,21 @@ describe('the stream address a renderer is told', () => {
 });
 
 describe('stream tokens', () => {
-  const settings = {} as Settings;
+  const key = randomBytes(32);
   const grant = { movieId: 'm1', userId: 'u1', expiresAt: 10_000 };
 
   it('open one title until they expire, and nothing forged or of another service', () => {
-    const token = issueStreamToken(settings, grant);
+    const token = issueStreamToken(key, grant);
     expect(token.length).toBeLessThanOrEqual(200);
-    expect(readStreamToken(settings, token, 'm1', 9_999)).toEqual(grant);
-    expect(readStreamToken(settings, token, 'm1', 10_000)).toBeNull();
-    expect(readStreamToken(settings, token, 'm2', 0)).toBeNull();
+    expect(readStreamToken(key, token, 'm1', 9_999)).toEqual(grant);
+    expect(readStreamToken(key, token, 'm1', 10_000)).toBeNull();
+    expect(readStreamToken(key, token, 'm2', 0)).toBeNull();
     const [prefix, body, mac] = token.split('.');
     const other = Buffer.from('m2|u1|zzzz').toString('base64url');
-    expect(readStreamToken(settings, `${prefix}.${other}.${mac}`, 'm2', 0)).toBeNull();
-    expect(readStreamToken(settings, `${prefix}.${body}.`, 'm1', 0)).toBeNull();
-    // Another running service signs with its own key.
-    expect(readStreamToken({} as Settings, token, 'm1', 0)).toBeNull();
+    expect(readStreamToken(key, `${prefix}.${other}.${mac}`, 'm2', 0)).toBeNull();
+    expect(readStreamToken(key, `${prefix}.${body}.`, 'm1', 0)).toBeNull();
+    // Another service signs with its own key.
+    expect(readStreamToken(randomBytes(32), token, 'm1', 0)).toBeNull();
   });
 });
 

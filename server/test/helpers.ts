@@ -14,6 +14,7 @@ import {
   type Store,
 } from '../src/db/engine.ts';
 import type { Db } from '../src/db/open.ts';
+import type { App } from '../src/context.ts';
 import type { Tables } from '../src/db/tables.ts';
 import { databaseUrl } from './postgres-cluster.ts';
 
@@ -25,6 +26,7 @@ export interface Service {
   dataDir: string;
   /** The service's own database, to look at what a request left there. */
   db: Db;
+  app: App;
   close: () => Promise<void>;
   /** Calls the API with the app key; the body, when given, goes as JSON. */
   api: (
@@ -146,6 +148,7 @@ export async function startService(options: BuildOptions = {}): Promise<Service>
     base,
     dataDir,
     db: app.repos.db,
+    app,
     api,
     json: async (pathAndQuery, body) => {
       const reply = await api(pathAndQuery, body);

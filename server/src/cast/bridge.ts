@@ -114,7 +114,7 @@ export async function castRoutes(app: App): Promise<void> {
     const token = new URL(url).searchParams.get('token');
     const check = token ? await app.repos.accounts.checkSession(token, app.now()) : null;
     const seconds = app.repos.clips.seconds(movie.media) ?? 0;
-    return issueStreamToken(app.settings, {
+    return issueStreamToken(app.repos.streamKey, {
       movieId: movie.id,
       userId: check !== null && 'user' in check ? check.user.id : '',
       expiresAt: app.now().getTime() + seconds * 1000 + STREAM_TOKEN_MARGIN_MS,

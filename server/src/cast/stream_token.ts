@@ -2,8 +2,9 @@
 // reach a television (its menus show addresses, its logs keep them, anyone on the LAN can ask
 // it what it plays), so the bridge swaps it for one that opens only that title's stream, for
 // about as long as the title lasts, and signs in nowhere.
-import { createHmac, randomBytes } from 'node:crypto';
-import type { Settings } from '../settings.ts';
+import { createHmac } from 'node:crypto';
+import type { Db } from '../db/open.ts';
+import { sharedKey } from '../repo/service_keys.ts';
 import { sameSecret } from '../lib/tokens.ts';
 
 const PREFIX = 'st1.';
@@ -18,20 +19,17 @@ export interface StreamGrant {
   expiresAt: number;
 }
 
-/** One signing key per running service: tokens end with it, as the casts they served do. */
-const keys = new WeakMap<Settings, Buffer>();
-
-function keyOf(settings: Settings): Buffer {
-  let key = keys.get(settings);
-  if (key === undefined) {
-    key = randomBytes(32);
-    keys.set(settings, key);
-  }
-  return key;
+/**
+ * The signing key. A television may fetch from any instance behind the load balancer, so
+ * every instance signs alike: with the operator's key when one is set, else with the one the
+ * database keeps.
+ */
+export async function streamKey(db: Db, configured: string | null): Promise<Buffer> {
+  return configured !== null ? Buffer.from(configured, 'utf8') : sharedKey(db, 'stream-token');
 }
 
-function sign(settings: Settings, body: string): string {
-  return createHmac('sha256', keyOf(settings)).update(body).digest('base64url').slice(0, 32);
+function sign(key: Buffer, body: string): string {
+  return createHmac('sha256', key).update(body).digest('base64url').slice(0, 32);
 }
 
 /** Whether a token is of the stream kind (whether or not it is valid). */
@@ -39,23 +37,23 @@ export function isStreamToken(token: string): boolean {
   return token.startsWith(PREFIX);
 }
 
-export function issueStreamToken(settings: Settings, grant: StreamGrant): string {
+export function issueStreamToken(key: Buffer, grant: StreamGrant): string {
   const body = Buffer.from(
     `${grant.movieId}|${grant.userId}|${grant.expiresAt.toString(36)}`,
   ).toString('base64url');
-  return `${PREFIX}${body}.${sign(settings, body)}`;
+  return `${PREFIX}${body}.${sign(key, body)}`;
 }
 
 /** The grant of a stream token for `movieId`; null when forged, expired or for another title. */
 export function readStreamToken(
-  settings: Settings,
+  key: Buffer,
   token: string,
   movieId: string,
   now: number,
 ): StreamGrant | null {
   if (!isStreamToken(token)) return null;
   const [body = '', mac = ''] = token.slice(PREFIX.length).split('.');
-  if (body === '' || !sameSecret(mac, sign(settings, body))) return null;
+  if (body === '' || !sameSecret(mac, sign(key, body))) return null;
   const [grantMovie, userId, expiry] = Buffer.from(body, 'base64url').toString('utf8').split('|');
   const expiresAt = parseInt(expiry ?? '', 36);
   if (grantMovie !== movieId || userId === undefined || !(expiresAt > now)) return null;

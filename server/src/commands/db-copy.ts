@@ -33,6 +33,7 @@ const keys: Record<Table, string[]> = {
   idempotent_replies: ['id'],
   counters: ['key'],
   revisions: ['name'],
+  service_keys: ['name'],
 };
 
 export interface TableCopy {

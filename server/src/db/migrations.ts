@@ -112,4 +112,11 @@ export const migrations: Migration[] = [
         INSERT INTO revisions (name, value) VALUES ('catalogue', 0);`,
       ),
   },
+  {
+    // Secrets every instance must share, made once by whichever instance comes first: the
+    // key that signs the stream addresses televisions are given.
+    version: 7,
+    up: (db, engine) =>
+      runDdl(db, engine, 'CREATE TABLE service_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)'),
+  },
 ];

@@ -132,6 +132,8 @@ export interface Tables {
   /** Events per key in a window that started at `started` (ms since the epoch). */
   counters: { key: string; count: number; started: number; window_ms: number };
   revisions: { name: string; value: number };
+  /** Random keys made once per database (base64url), shared by every instance on it. */
+  service_keys: { name: string; value: string };
 }
 
 /** Every table, parents before children, as a copy must fill them. */
@@ -154,4 +156,5 @@ export const tableNames = [
   'idempotent_replies',
   'counters',
   'revisions',
+  'service_keys',
 ] as const satisfies readonly (keyof Tables)[];

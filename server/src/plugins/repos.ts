@@ -11,6 +11,7 @@ import { countersRepo } from '../repo/counters.ts';
 import { homeRepo } from '../repo/home.ts';
 import { repliesRepo } from '../repo/replies.ts';
 import { seedDatabase } from '../seed/index.ts';
+import { streamKey } from '../cast/stream_token.ts';
 import type { Settings } from '../settings.ts';
 
 async function makeRepos(settings: Settings) {
@@ -36,6 +37,8 @@ async function makeRepos(settings: Settings) {
       total: settings.idempotencyMax,
     }),
     clips: new ClipStore(path.join(settings.mediaDir, 'hls'), '/media/hls/'),
+    /** Signs the stream tokens televisions get (see cast/stream_token.ts). */
+    streamKey: await streamKey(db, settings.streamKey),
   };
 }
 

@@ -32,7 +32,7 @@ export async function streamRoutes(app: App): Promise<void> {
       }
       let forRenderer = false;
       if (token !== undefined && isStreamToken(token)) {
-        const grant = readStreamToken(app.settings, token, movie.id, app.now().getTime());
+        const grant = readStreamToken(app.repos.streamKey, token, movie.id, app.now().getTime());
         // Logged without the token, which the request log redacts as well.
         request.log.info(
           { movie: movie.id, from: request.ip, valid: grant !== null },
