@@ -18,11 +18,12 @@ export class ClipStore {
     private readonly mountPath: string,
   ) {}
 
-  master(key: string): string | null {
+  /** A clip's master playlist, its addresses under the mount; `name` picks another master. */
+  master(key: string, name: 'master.m3u8' | 'renderer.m3u8' = 'master.m3u8'): string | null {
     if (!/^[a-z0-9]{1,16}$/.test(key)) return null;
-    const known = this.masters.get(key);
+    const known = this.masters.get(`${key}/${name}`);
     if (known !== undefined) return known;
-    const file = path.join(this.hlsDir, key, 'master.m3u8');
+    const file = path.join(this.hlsDir, key, name);
     if (!fs.existsSync(file)) return null;
     const text = fs
       .readFileSync(file, 'utf8')
@@ -35,7 +36,7 @@ export class ClipStore {
         return line === '' || line.startsWith('#') ? line : base + line;
       })
       .join('\n');
-    this.masters.set(key, text);
+    this.masters.set(`${key}/${name}`, text);
     return text;
   }
 

@@ -78,6 +78,31 @@ describe('the cast bridge', () => {
       expiresAt: now - 1,
     });
     expect((await stream(`?token=${expired}`)).statusCode).toBe(403);
+
+    // A title with sound renditions of its own: the renderer gets the rendition with sound in it.
+    const [tracks] = (
+      await ask(`/api/movies?page=1&size=1&q=${encodeURIComponent('疾风追击')}`, '127.0.0.1')
+    ).json<{ _id: string }[]>();
+    const withSound = await app.inject({
+      method: 'GET',
+      url: `/movie/auto/${tracks._id}?token=${issueStreamToken(app.repos.streamKey, {
+        movieId: tracks._id,
+        userId: '',
+        expiresAt: now + 60_000,
+      })}`,
+      headers: { host: '10.0.0.1:8080' },
+    });
+    expect(withSound.body.split('\n').filter((line) => !line.startsWith('#EXT-X-VERSION'))).toEqual(
+      [
+        '#EXTM3U',
+        '#EXT-X-INDEPENDENT-SEGMENTS',
+        expect.stringMatching(
+          /^#EXT-X-STREAM-INF:BANDWIDTH=\d+,RESOLUTION=320x180,CODECS="avc1\.[\w.]+,mp4a\.40\.2"$/,
+        ),
+        'http://10.0.0.1:8080/media/hls/t01/tv/index.m3u8',
+        '',
+      ],
+    );
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // time, so it plays a stream at the stream's pace; its twin runs on GStreamer without the
 // "bad" plugins, as a television that lists HLS and cannot play it.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
 import { isCastTarget } from '../../common/cast/filter.ts';
@@ -30,9 +31,11 @@ import {
   RENDERER_NAME,
   RENDERER_PORT,
   RENDERER_UDN,
+  renderedBuffers,
   RYGEL_NAME,
   SERVER_PORT,
   sinkFixture,
+  soundOf,
   startFakeRenderer,
   startMediaServer,
   startRenderer,
@@ -72,7 +75,7 @@ describe.skipIf(unavailable !== null)(
 
     beforeAll(async () => {
       lab = makeLab();
-      startRenderer(lab);
+      startRenderer(lab, { soundFile: soundFile() });
       startRenderer(lab, {
         name: PLAIN_RENDERER_NAME,
         port: PLAIN_RENDERER_PORT,
@@ -85,6 +88,7 @@ describe.skipIf(unavailable !== null)(
       await waitForDevices(lab);
     }, 60_000);
     afterAll(async () => lab?.close());
+    const soundFile = () => path.join(lab.dir, 'renderer-sound.wav');
 
     /** A control point on the lab, with every HTTP address it asked for. */
     function pointOnLab(asked: string[] = [], heard: string[] = []): ControlPoint {
@@ -335,6 +339,37 @@ describe.skipIf(unavailable !== null)(
         console.log(`cast position readings: ${readings.join(', ')}; after seek ${after}`);
       });
 
+      /** A title whose sound is in renditions of its own, two languages: the tones 440 and 660 Hz. */
+      const filmWithTracks = async () => {
+        const [film] = await api<{ _id: string }[]>(
+          `movies?page=1&size=1&type=movie&q=${encodeURIComponent('疾风追击')}`,
+        );
+        return film._id;
+      };
+
+      it('the renderer plays a title with separate sound renditions with its default sound', async () => {
+        if (!hasBadPlugins()) return;
+        const client = await bridgeFound();
+        const id = await filmWithTracks();
+        const start = Date.now();
+        await client.play(RENDERER_UDN, `http://127.0.0.1:${port}/movie/auto/${id}`, '疾风追击');
+        await eventually(async () => {
+          const at = (await client.transportState(RENDERER_UDN)).position ?? 0;
+          return at >= 4 ? true : undefined;
+        });
+        // One stream, picture and sound muxed: not the picture alone, nor both languages.
+        const segments = fetched
+          .filter((f) => f.at >= start && f.url.endsWith('.m4s'))
+          .map((f) => f.url.replace(/^\/media\/hls\/[a-z0-9]+\//, '').replace(/\/[^/]*$/, ''));
+        expect(new Set(segments)).toEqual(new Set(['tv']));
+        // What reached the audio sink, as it played: the default language's 440 Hz tone.
+        const sound = soundOf(soundFile());
+        expect(sound?.seconds).toBeGreaterThanOrEqual(3);
+        expect(sound?.hz).toBeCloseTo(440, -1);
+        console.log(`renderer sound: ${sound?.seconds.toFixed(2)} s at ${sound?.hz.toFixed(1)} Hz`);
+        await client.stopPlaying(RENDERER_UDN);
+      });
+
       it('a renderer without the HLS plugins takes the stream and stays at 0:00:00', async () => {
         const client = await bridgeFound();
         const id = await longFilm();
@@ -420,6 +455,39 @@ describe.skipIf(unavailable !== null)(
           });
           expect(at.duration).toBe(32);
           expect(fetched.some((f) => f.at >= start && f.url.includes('/seg'))).toBe(true);
+          await client.stopPlaying(rygel.key);
+        },
+      );
+
+      it.skipIf(!hasRygel() || !hasBadPlugins())(
+        "Rygel's renderer plays a title with separate sound renditions with sound",
+        async () => {
+          const client = new BridgeCastClient({ apiBaseUrl, appKey });
+          await client.search();
+          const rygel = await eventually(async () =>
+            (await client.devices()).find((d) => d.friendlyName === RYGEL_NAME),
+          );
+          const id = await filmWithTracks();
+          const start = Date.now();
+          const logged = lab.logOf('rygel').length;
+          await client.play(rygel.key, `http://127.0.0.1:${port}/movie/auto/${id}`, '疾风追击');
+          await eventually(async () => {
+            const state = await client.transportState(rygel.key);
+            return state.state === 'PLAYING' && (state.position ?? 0) >= 3 ? true : undefined;
+          });
+          // It plays the first address of the master alone: that is the muxed rendition.
+          const segments = fetched.filter((f) => f.at >= start && f.url.endsWith('.m4s'));
+          expect(segments.length).toBeGreaterThan(0);
+          expect(segments.every((f) => f.url.includes('/tv/'))).toBe(true);
+          // Its sinks rendered AAC frames (1024 samples at 44.1 kHz) as well as 24 fps pictures.
+          const rendered = renderedBuffers(lab.logOf('rygel').slice(logged));
+          const sound = rendered.filter(([from, to]) => Math.abs(to - from - 1024 / 44100) < 1e-4);
+          const pictures = rendered.filter(([from, to]) => Math.abs(to - from - 1 / 24) < 1e-4);
+          expect(pictures.length).toBeGreaterThan(24);
+          expect(Math.max(...sound.map(([, to]) => to))).toBeGreaterThanOrEqual(2.5);
+          console.log(
+            `Rygel rendered ${sound.length} sound and ${pictures.length} picture buffers`,
+          );
           await client.stopPlaying(rygel.key);
         },
       );

@@ -206,6 +206,8 @@ export interface RendererOptions {
   udn?: string;
   /** Runs it on GStreamer's core, base and good plugins only, as if "bad" were not installed. */
   withoutBad?: boolean;
+  /** Also writes what its audio sink is given into this WAV file (16-bit mono), as it plays. */
+  soundFile?: string;
 }
 
 /**
@@ -218,6 +220,7 @@ export function startRenderer(lab: Lab, options: RendererOptions = {}): ChildPro
     port = RENDERER_PORT,
     udn = RENDERER_UDN,
     withoutBad = false,
+    soundFile,
   } = options;
   const env: Record<string, string> = {
     // A registry of its own: the plugin set below must not mix with the machine's cache.
@@ -236,9 +239,17 @@ export function startRenderer(lab: Lab, options: RendererOptions = {}): ChildPro
   }
   // fakevideosink and fakeaudiosink come with the "bad" plugins; without them a fakesink
   // synchronised to the clock keeps time as well.
-  const sinks = bad
-    ? ['--gstout-videosink', 'fakevideosink', '--gstout-audiosink', 'fakeaudiosink']
-    : ['--gstout-videopipe', 'fakesink sync=true', '--gstout-audiopipe', 'fakesink sync=true'];
+  const audioSink = bad ? 'fakeaudiosink' : 'fakesink sync=true';
+  const sinks = [
+    ...(bad
+      ? ['--gstout-videosink', 'fakevideosink']
+      : ['--gstout-videopipe', 'fakesink sync=true']),
+    '--gstout-audiopipe',
+    soundFile === undefined
+      ? audioSink
+      : `tee name=t ! queue ! ${audioSink} t. ! queue ! audioconvert ! ` +
+        `audio/x-raw,format=S16LE,channels=1 ! wavenc ! filesink location=${soundFile}`,
+  ];
   return lab.spawnInside(
     'gmediarender',
     [
@@ -257,6 +268,45 @@ export function startRenderer(lab: Lab, options: RendererOptions = {}): ChildPro
     `renderer-${port}`,
     env,
   );
+}
+
+/** Seconds of sound in a WAV file a renderer is writing, and its pitch (zero crossings). */
+export function soundOf(file: string): { seconds: number; hz: number } | null {
+  let wav: Buffer;
+  try {
+    wav = fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+  const at = wav.indexOf('data');
+  if (at < 0 || wav.length < at + 8) return null;
+  const rate = wav.readUInt32LE(24);
+  const samples = Math.floor((wav.length - at - 8) / 2);
+  let crossings = 0;
+  let previous = 0;
+  for (let i = 0; i < samples; i++) {
+    const value = wav.readInt16LE(at + 8 + i * 2);
+    if (value !== 0 && previous !== 0 && value < 0 !== previous < 0) crossings++;
+    if (value !== 0) previous = value;
+  }
+  const seconds = samples / rate;
+  return { seconds, hz: seconds > 0 ? crossings / 2 / seconds : 0 };
+}
+
+/**
+ * The times of the buffers GStreamer's sinks rendered, from a renderer's log with
+ * "GST_DEBUG=basesink:5": [start, end] in seconds.
+ */
+export function renderedBuffers(log: string): [number, number][] {
+  const time = (text: string) => {
+    const [h, m, s] = text.split(':').map(Number);
+    return h * 3600 + m * 60 + s;
+  };
+  return [
+    ...log.matchAll(
+      /gst_base_sink_chain_unlocked:<[^>]*> got times start: ([\d:.]+), end: ([\d:.]+)/g,
+    ),
+  ].map((m) => [time(m[1]), time(m[2])]);
 }
 
 export function hasRygel(): boolean {
@@ -310,6 +360,9 @@ export function startRygel(lab: Lab): ChildProcess {
       XDG_CONFIG_HOME: path.join(home, 'config'),
       XDG_CACHE_HOME: path.join(home, 'cache'),
       GST_REGISTRY_1_0: path.join(lab.dir, 'gst-registry-rygel.bin'),
+      // Each buffer its sinks render, with its times: how the tests tell sound from picture.
+      GST_DEBUG: 'basesink:5',
+      GST_DEBUG_NO_COLOR: '1',
       ...(hasBadPlugins()
         ? { GST_PLUGIN_FEATURE_RANK: 'fakevideosink:MAX,fakeaudiosink:MAX' }
         : {}),

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hslToHex, hue } from './palette.ts';
+import { writeRendererRendition } from '../../src/cast/renderer_rendition.ts';
 
 const cjkFont = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 const segmentSeconds = 2;
@@ -186,4 +187,14 @@ export function makeClip(
     );
   }
   fs.writeFileSync(path.join(dir, 'master.m3u8'), lines.join('\n') + '\n');
+  if (tracks) {
+    const [best] = renditions;
+    writeRendererRendition(dir, {
+      video: best.name,
+      audio: audioTracks.find((a) => a.default)!.dir,
+      resolution: `${best.width}x${best.height}`,
+      codecs,
+      segmentSeconds,
+    });
+  }
 }

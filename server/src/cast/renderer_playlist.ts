@@ -2,7 +2,8 @@
 // master: some hand it to their player whole, others (Rygel's renderer among them) read it as
 // an M3U list of tracks, each line a stream to play in turn, taken literally. For them every
 // address is absolute, and only the first rendition is listed, so that no television plays the
-// title once per rendition.
+// title once per rendition. A title with sound renditions of its own has a master for renderers
+// (renderer_rendition.ts) whose one rendition carries its sound; that is the one given here.
 
 /**
  * DLNA's answer to "getcontentfeatures.dlna.org": a stream (no byte or time seeking on the

@@ -4,6 +4,7 @@ import { refusal } from '../../lib/errors.ts';
 import { recordId } from '../../lib/schema.ts';
 import { CONTENT_FEATURES, rendererMaster } from '../../cast/renderer_playlist.ts';
 import { isStreamToken, readStreamToken } from '../../cast/stream_token.ts';
+import { RENDERER_MASTER } from '../../cast/renderer_rendition.ts';
 
 /**
  * "/movie/auto/<id>": the HLS master playlist of a title. The token query is the viewer's
@@ -58,7 +59,12 @@ export async function streamRoutes(app: App): Promise<void> {
         .header('cache-control', 'no-cache')
         .header('access-control-allow-origin', '*')
         .send(
-          forRenderer ? rendererMaster(master, `${request.protocol}://${request.host}`) : master,
+          forRenderer
+            ? rendererMaster(
+                app.repos.clips.master(movie.media, RENDERER_MASTER) ?? master,
+                `${request.protocol}://${request.host}`,
+              )
+            : master,
         );
     },
   );
