@@ -5,6 +5,7 @@ import { PlaybackWatch, type CastVerdict } from './playback_watch.ts';
 import gmediarenderBad from './fixtures/sinks/gmediarender-bad.json';
 import gmediarenderPlain from './fixtures/sinks/gmediarender-plain.json';
 import rygelPlaybin from './fixtures/sinks/rygel-playbin.json';
+import kodi from './fixtures/sinks/kodi.json';
 
 describe('sinkTakesHls', () => {
   it.each([
@@ -16,6 +17,8 @@ describe('sinkTakesHls', () => {
     // A music renderer's playlist type, with no video beside it.
     [['http-get:*:audio/mpegurl:*', 'http-get:*:audio/mpeg:*'], false],
     [['http-get:*:*:*'], true],
+    // Only what it fetches over HTTP counts: Kodi's own scheme, RTSP.
+    [['xbmc-get:*:*:*', 'rtsp-rtp-udp:*:application/x-hls:*'], false],
     [['*'], true],
     [['http-get:*:video/mp4:*', 'http-get:*:audio/mpeg:*'], false],
     // A type named only in another field is not the content format.
@@ -29,15 +32,19 @@ describe('sinkTakesHls', () => {
 describe('sinkTakesHls on the sink lists real renderers gave', () => {
   // Recorded by server/test/cast_devices.test.ts (QIROVA_RECORD_SINKS=1). Without the "bad"
   // plugins GStreamer still lists HLS (its newer demuxer is among the "good" ones) but
-  // cannot play it: the watch after Play tells that one, not the hint.
+  // cannot play it (that demuxer refuses the renderer's playbin, which does not select
+  // streams): the watch after Play tells that one, not the hint.
   it.each([
     ['gmediarender on GStreamer with the "bad" plugins', gmediarenderBad, true],
     ['gmediarender on GStreamer without them', gmediarenderPlain, true],
     // Playlist types only: "audio/mpegurl" and "video/x-mpegurl" beside its video types.
     ["Rygel's playbin renderer", rygelPlaybin, true],
     ['Rygel without its video types', rygelPlaybin.filter((e) => !/:video\//.test(e)), false],
+    // Any type over HTTP, and M3U types beside its video types.
+    ['Kodi', kodi, true],
+    ['Kodi with neither', kodi.filter((e) => e !== 'http-get:*:*:*' && !/:video\//.test(e)), false],
   ])('%s: %s', (_name, sink, takes) => {
-    expect(sink.length).toBeGreaterThan(50);
+    expect(sink.length).toBeGreaterThan(40);
     expect(sinkTakesHls(sink)).toBe(takes);
   });
 });

@@ -57,10 +57,16 @@ const HLS_FORMATS = new Set([
 /** Playlist types that name HLS only on a renderer that also plays video. */
 const AUDIO_PLAYLISTS = new Set(['audio/mpegurl', 'audio/x-mpegurl']);
 
-/** The content format (third field) of a sink entry ("http-get:*:type:*"); a bare "*" is any. */
+/**
+ * The content format (third field) of a sink entry ("http-get:*:type:*"); a bare "*" is any.
+ * The stream is fetched over HTTP: an entry of another protocol (RTSP, a player's own
+ * scheme) says nothing of it, and gives no format.
+ */
 function formatOf(entry: string): string {
   const fields = entry.trim().split(':');
-  return (fields.length === 1 ? fields[0] : (fields[2] ?? '')).trim().toLowerCase();
+  if (fields.length === 1) return fields[0].trim().toLowerCase();
+  const protocol = fields[0].trim().toLowerCase();
+  return protocol === 'http-get' || protocol === '*' ? (fields[2] ?? '').trim().toLowerCase() : '';
 }
 
 /**

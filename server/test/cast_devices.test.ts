@@ -22,7 +22,9 @@ import {
   FAKE_RENDERER_NAME,
   FAKE_RENDERER_UDN,
   hasBadPlugins,
+  hasKodi,
   hasRygel,
+  KODI_NAME,
   labUnavailable,
   makeLab,
   PLAIN_RENDERER_NAME,
@@ -37,6 +39,7 @@ import {
   sinkFixture,
   soundOf,
   startFakeRenderer,
+  startKodi,
   startMediaServer,
   startRenderer,
   startRygel,
@@ -499,6 +502,41 @@ describe.skipIf(unavailable !== null)(
         ).rejects.toMatchObject({ failure: 'unknown-device' });
         expect(await api('cast/stop', {})).toEqual({ success: 1 });
       });
+    });
+  },
+);
+
+// Kodi is large and slow to start: a LAN of its own, for as long as its test takes.
+describe.skipIf(unavailable !== null || !hasKodi())(
+  `Kodi's renderer${hasKodi() ? '' : ' (skipped: kodi or Xvfb is not installed)'}`,
+  { timeout: 90_000 },
+  () => {
+    let lab: Lab;
+    beforeAll(() => {
+      lab = makeLab();
+      startKodi(lab);
+    });
+    afterAll(async () => lab?.close());
+
+    it("records Kodi's sink list: any type, and M3U types beside video", async () => {
+      const point = new ControlPoint(nodeTransport({ interface: lab.hostInterface }));
+      await point.search();
+      try {
+        const kodi = await eventually(
+          async () => (await point.devices()).find((d) => d.friendlyName === KODI_NAME),
+          60_000,
+        );
+        expect(kodi.key).toMatch(/^uuid:/);
+        expect(kodi.deviceType).toMatch(/^urn:schemas-upnp-org:device:MediaRenderer:/);
+        const { sink } = await point.protocolInfo(point.device(kodi.key));
+        if (process.env.QIROVA_RECORD_SINKS === '1') {
+          fs.writeFileSync(sinkFixture('kodi'), `${JSON.stringify(sink, null, 2)}\n`);
+        }
+        expect(sinkTakesHls(sink)).toBe(true);
+        expect(kodi.playsHls).toBe(true);
+      } finally {
+        point.stop();
+      }
     });
   },
 );

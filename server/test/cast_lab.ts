@@ -370,6 +370,44 @@ export function startRygel(lab: Lab): ChildProcess {
   );
 }
 
+export const KODI_NAME = 'Qirova Kodi';
+
+export function hasKodi(): boolean {
+  return onPath('kodi') && onPath('Xvfb');
+}
+
+/**
+ * Kodi with its UPnP renderer on, on a screen of its own (Xvfb) inside the namespace, from a
+ * home of its own. It takes a few seconds to start; `close` stops both.
+ */
+export function startKodi(lab: Lab): void {
+  const home = path.join(lab.dir, 'kodi-home');
+  fs.mkdirSync(path.join(home, 'userdata'), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, 'userdata', 'guisettings.xml'),
+    [
+      '<settings version="2">',
+      '  <setting id="services.upnp">true</setting>',
+      '  <setting id="services.upnprenderer">true</setting>',
+      '  <setting id="services.upnpserver">false</setting>',
+      `  <setting id="services.devicename">${KODI_NAME}</setting>`,
+      '</settings>',
+      '',
+    ].join('\n'),
+  );
+  // A display number no other run is likely to hold; Xvfb refuses one in use.
+  const display = `:${1000 + (process.pid % 500) * 10 + Math.floor(Math.random() * 10)}`;
+  lab.spawnInside('Xvfb', [display, '-screen', '0', '640x480x24', '-nolisten', 'tcp'], 'xvfb');
+  // Kodi gives up on a screen that is not there yet: it starts once Xvfb's socket is.
+  const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+  lab.spawnInside(
+    'sh',
+    ['-c', `until [ -S ${socket} ]; do sleep 0.1; done; exec kodi --windowing=x11 --standalone`],
+    'kodi',
+    { KODI_DATA: home, HOME: home, DISPLAY: display },
+  );
+}
+
 export function startMediaServer(lab: Lab): ChildProcess {
   const media = path.join(lab.dir, 'media');
   const db = path.join(lab.dir, 'db');
