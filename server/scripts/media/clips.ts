@@ -2,7 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hslToHex, hue } from './palette.ts';
-import { writeRendererRendition } from '../../src/cast/renderer_rendition.ts';
+import {
+  hlsSegmentArgs,
+  peakBandwidth,
+  writeRendererRendition,
+} from '../../src/cast/renderer_rendition.ts';
 
 const cjkFont = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 const segmentSeconds = 2;
@@ -41,24 +45,8 @@ interface ClipShape {
   separateAudio: boolean;
 }
 
-function hlsArgs(out: string): string[] {
-  // prettier-ignore
-  return [
-    '-f', 'hls', '-hls_time', String(segmentSeconds), '-hls_playlist_type', 'vod',
-    '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
-    '-hls_segment_filename', path.join(out, 'seg%d.m4s'), path.join(out, 'index.m3u8'),
-  ];
-}
-
-/** Peak bit rate of a rendition, as BANDWIDTH must state it. */
-function peakRate(out: string): number {
-  const peak = fs
-    .readdirSync(out)
-    .filter((f) => f.endsWith('.m4s'))
-    .map((f) => fs.statSync(path.join(out, f)).size * 8)
-    .reduce((a, b) => Math.max(a, b), 0);
-  return Math.ceil(peak / segmentSeconds);
-}
+const hlsArgs = (out: string) => hlsSegmentArgs(out, segmentSeconds);
+const peakRate = (out: string) => peakBandwidth(out, segmentSeconds);
 
 function encode(
   dir: string,

@@ -25,6 +25,26 @@ export interface RendererRenditionSource {
   segmentSeconds: number;
 }
 
+/** ffmpeg's output arguments for one rendition folder: fragmented MP4 as every rendition has it. */
+export function hlsSegmentArgs(out: string, segmentSeconds: number): string[] {
+  // prettier-ignore
+  return [
+    '-f', 'hls', '-hls_time', String(segmentSeconds), '-hls_playlist_type', 'vod',
+    '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
+    '-hls_segment_filename', path.join(out, 'seg%d.m4s'), path.join(out, 'index.m3u8'),
+  ];
+}
+
+/** Peak bit rate of a rendition folder, as a master's BANDWIDTH must state it. */
+export function peakBandwidth(out: string, segmentSeconds: number): number {
+  const peak = fs
+    .readdirSync(out)
+    .filter((f) => f.endsWith('.m4s'))
+    .map((f) => fs.statSync(path.join(out, f)).size * 8)
+    .reduce((a, b) => Math.max(a, b), 0);
+  return Math.ceil(peak / segmentSeconds);
+}
+
 /**
  * Writes `tv/` (fragmented MP4 segments with both streams, copied, not encoded again) and
  * `renderer.m3u8` into the title's folder, from renditions already written there.
@@ -39,16 +59,9 @@ export function writeRendererRendition(titleDir: string, source: RendererRenditi
     '-i', path.join(titleDir, source.video, 'index.m3u8'),
     '-i', path.join(titleDir, source.audio, 'index.m3u8'),
     '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy',
-    '-f', 'hls', '-hls_time', String(source.segmentSeconds), '-hls_playlist_type', 'vod',
-    '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
-    '-hls_segment_filename', path.join(out, 'seg%d.m4s'), path.join(out, 'index.m3u8'),
+    ...hlsSegmentArgs(out, source.segmentSeconds),
   ]);
-  const peak = fs
-    .readdirSync(out)
-    .filter((f) => f.endsWith('.m4s'))
-    .map((f) => fs.statSync(path.join(out, f)).size * 8)
-    .reduce((a, b) => Math.max(a, b), 0);
-  const bandwidth = Math.ceil(peak / source.segmentSeconds);
+  const bandwidth = peakBandwidth(out, source.segmentSeconds);
   const lines = [
     '#EXTM3U',
     '#EXT-X-VERSION:7',
