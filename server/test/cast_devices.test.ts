@@ -522,8 +522,12 @@ describe.skipIf(unavailable !== null || !hasKodi())(
       const point = new ControlPoint(nodeTransport({ interface: lab.hostInterface }));
       await point.search();
       try {
+        // Listed once described; whether it takes HLS once its sink list has come too.
         const kodi = await eventually(
-          async () => (await point.devices()).find((d) => d.friendlyName === KODI_NAME),
+          async () =>
+            (await point.devices()).find(
+              (d) => d.friendlyName === KODI_NAME && d.playsHls !== undefined,
+            ),
           60_000,
         );
         expect(kodi.key).toMatch(/^uuid:/);

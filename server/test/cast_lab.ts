@@ -115,6 +115,8 @@ export function makeLab(): Lab {
     spawnInside(command, args, logName, env = {}) {
       const log = fs.openSync(path.join(dir, `${logName}.log`), 'a');
       const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+        // Whatever a device leaves in its working folder goes with the lab.
+        cwd: dir,
         stdio: ['ignore', log, log],
         env: { ...process.env, ...env },
       });
@@ -372,8 +374,16 @@ export function startRygel(lab: Lab): ChildProcess {
 
 export const KODI_NAME = 'Qirova Kodi';
 
+/** Kodi's program itself: its launcher script would outlive a stop and leave it running. */
+function kodiBinary(): string | null {
+  for (const lib of ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib']) {
+    if (fs.existsSync(`${lib}/kodi/kodi.bin`)) return `${lib}/kodi/kodi.bin`;
+  }
+  return null;
+}
+
 export function hasKodi(): boolean {
-  return onPath('kodi') && onPath('Xvfb');
+  return kodiBinary() !== null && onPath('Xvfb');
 }
 
 /**
@@ -395,16 +405,23 @@ export function startKodi(lab: Lab): void {
       '',
     ].join('\n'),
   );
-  // A display number no other run is likely to hold; Xvfb refuses one in use.
-  const display = `:${1000 + (process.pid % 500) * 10 + Math.floor(Math.random() * 10)}`;
-  lab.spawnInside('Xvfb', [display, '-screen', '0', '640x480x24', '-nolisten', 'tcp'], 'xvfb');
-  // Kodi gives up on a screen that is not there yet: it starts once Xvfb's socket is.
-  const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+  // Xvfb takes a free display and writes its number; Kodi starts once it has. A crash on the
+  // way out leaves no core file behind.
+  const displayFile = path.join(lab.dir, 'kodi-display');
   lab.spawnInside(
     'sh',
-    ['-c', `until [ -S ${socket} ]; do sleep 0.1; done; exec kodi --windowing=x11 --standalone`],
+    ['-c', `exec Xvfb -displayfd 3 -screen 0 640x480x24 -nolisten tcp 3>${displayFile}`],
+    'xvfb',
+  );
+  lab.spawnInside(
+    'sh',
+    [
+      '-c',
+      `until [ -s ${displayFile} ]; do sleep 0.1; done; ulimit -c 0; ` +
+        `DISPLAY=:$(cat ${displayFile}) exec ${kodiBinary()} --windowing=x11 --standalone`,
+    ],
     'kodi',
-    { KODI_DATA: home, HOME: home, DISPLAY: display },
+    { KODI_DATA: home, HOME: home },
   );
 }
 
