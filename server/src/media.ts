@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RENDERER_MASTER } from './cast/renderer_rendition.ts';
 
 /** Heights of the renditions every clip has (the `m3u8paths` of a record). */
 export const renditionHeights = [180, 90];
@@ -19,7 +20,7 @@ export class ClipStore {
   ) {}
 
   /** A clip's master playlist, its addresses under the mount; `name` picks another master. */
-  master(key: string, name: 'master.m3u8' | 'renderer.m3u8' = 'master.m3u8'): string | null {
+  master(key: string, name: 'master.m3u8' | typeof RENDERER_MASTER = 'master.m3u8'): string | null {
     if (!/^[a-z0-9]{1,16}$/.test(key)) return null;
     const known = this.masters.get(`${key}/${name}`);
     if (known !== undefined) return known;
