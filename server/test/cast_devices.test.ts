@@ -383,6 +383,11 @@ describe.skipIf(unavailable !== null)(
         ).toBe('failed');
         expect(seen.some((s) => s.state === 'PLAYING')).toBe(true);
         expect(seen.every((s) => (s.position ?? 0) === 0)).toBe(true);
+        // Why: the HLS demuxer of the "good" plugins is tried first and refuses a playbin that
+        // does not select streams, and the one that would take it is among the "bad" ones.
+        expect(lab.logOf(`renderer-${PLAIN_RENDERER_PORT}`)).toMatch(
+          /hlsdemux2.*requires a streams-aware context/,
+        );
       });
 
       it('gives the television a stream token, never the sign-in token, and it opens no API', async () => {

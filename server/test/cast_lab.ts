@@ -5,7 +5,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 function run(command: string, args: string[]): void {
   execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -227,6 +228,9 @@ export function startRenderer(lab: Lab, options: RendererOptions = {}): ChildPro
   const env: Record<string, string> = {
     // A registry of its own: the plugin set below must not mix with the machine's cache.
     GST_REGISTRY_1_0: path.join(lab.dir, `gst-registry-${port}.bin`),
+    // Its demuxers' warnings: which one took the stream, and why another would not.
+    GST_DEBUG: 'adaptivedemux2:2,hlsdemux:2',
+    GST_DEBUG_NO_COLOR: '1',
   };
   const plugins = gstreamerPlugins();
   const bad = !withoutBad && hasBadPlugins();
@@ -529,8 +533,9 @@ export function startFakeRenderer(lab: Lab): ChildProcess {
   return lab.spawnInside(
     process.execPath,
     [
+      // Named by its file: the lab's programs run in the lab's folder, not the project's.
       '--import',
-      'tsx',
+      pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
       fileURLToPath(new URL('./fake_renderer.ts', import.meta.url)),
       lab.deviceAddress,
       String(FAKE_RENDERER_PORT),
