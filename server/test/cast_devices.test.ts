@@ -441,14 +441,19 @@ describe.skipIf(unavailable !== null)(
         expect(logLines.join('\n')).not.toContain(login.token);
       });
 
+      async function rygelFound() {
+        const client = new BridgeCastClient({ apiBaseUrl, appKey });
+        await client.search();
+        const rygel = await eventually(async () =>
+          (await client.devices()).find((d) => d.friendlyName === RYGEL_NAME),
+        );
+        return { client, rygel };
+      }
+
       it.skipIf(!hasRygel() || !hasBadPlugins())(
         "Rygel's renderer takes the stream, and plays it",
         async () => {
-          const client = new BridgeCastClient({ apiBaseUrl, appKey });
-          await client.search();
-          const rygel = await eventually(async () =>
-            (await client.devices()).find((d) => d.friendlyName === RYGEL_NAME),
-          );
+          const { client, rygel } = await rygelFound();
           const id = await longFilm();
           const start = Date.now();
           // It reads the master as a list of tracks, after asking for DLNA's content
@@ -470,11 +475,7 @@ describe.skipIf(unavailable !== null)(
       it.skipIf(!hasRygel() || !hasBadPlugins())(
         "Rygel's renderer plays a title with separate sound renditions with sound",
         async () => {
-          const client = new BridgeCastClient({ apiBaseUrl, appKey });
-          await client.search();
-          const rygel = await eventually(async () =>
-            (await client.devices()).find((d) => d.friendlyName === RYGEL_NAME),
-          );
+          const { client, rygel } = await rygelFound();
           const id = await filmWithTracks();
           const start = Date.now();
           const logged = lab.logOf('rygel').length;
