@@ -171,7 +171,7 @@ try {
   const store = await openStore(settings, seedDatabase);
   try {
     const report = await ingestPaths(paths, {
-      store,
+      db: store.db,
       mediaDir: settings.mediaDir,
       meta,
       replace: values.replace === true,

@@ -10,7 +10,6 @@ import {
   subtitleMediaLine,
   subtitlePlaylist,
 } from '../../scripts/media/layout.ts';
-import type { Store } from '../db/engine.ts';
 import type { Db } from '../db/open.ts';
 import {
   encode,
@@ -50,7 +49,8 @@ export type { Meta } from './metadata.ts';
 export type { Strategy } from './encode.ts';
 
 export interface IngestOptions {
-  store: Store;
+  /** The catalogue's database, on either engine. */
+  db: Db;
   /** The media folder: streams go to hls/<key>/, pictures to public/ingest/<key>/. */
   mediaDir: string;
   /** Metadata given by the operator; it wins over sidecars and the files' tags. */
@@ -193,7 +193,7 @@ class Run {
   private readonly temps = new Set<string>();
 
   constructor(readonly options: IngestOptions) {
-    this.db = options.store.db;
+    this.db = options.db;
     this.now = options.now ?? (() => new Date());
   }
 
