@@ -33,6 +33,7 @@ const keys: Record<Table, string[]> = {
   idempotent_replies: ['id'],
   counters: ['key'],
   revisions: ['name'],
+  ingests: ['hash'],
 };
 
 export interface TableCopy {

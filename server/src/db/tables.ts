@@ -36,6 +36,8 @@ export interface Tables {
     media: string;
     count: Generated<number>;
     create_at: string;
+    /** JSON list of the heights of the title's renditions; null for the demo clips. */
+    heights: string | null;
   };
   movie_tags: { movie_id: string; tag: string; position: number };
   push_movies: {
@@ -132,6 +134,8 @@ export interface Tables {
   /** Events per key in a window that started at `started` (ms since the epoch). */
   counters: { key: string; count: number; started: number; window_ms: number };
   revisions: { name: string; value: number };
+  /** A source file (by the SHA-256 of its bytes) and the record it became. */
+  ingests: { hash: string; movie_id: string; source: string; create_at: string };
 }
 
 /** Every table, parents before children, as a copy must fill them. */
@@ -154,4 +158,5 @@ export const tableNames = [
   'idempotent_replies',
   'counters',
   'revisions',
+  'ingests',
 ] as const satisfies readonly (keyof Tables)[];
