@@ -1,9 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCatalogue } from '../src/commands/catalogue.ts';
+import { ingestPaths } from '../src/ingest/index.ts';
 import {
   emptyDatabaseUrl,
   engineUnderTest,
@@ -115,6 +116,8 @@ describe(`npm run catalogue on ${engineUnderTest}`, () => {
       '剧情',
       '--description',
       '',
+      '--region',
+      '香港，美国',
     );
     expect(changed.err).toBe('');
     expect(changed.code).toBe(0);
@@ -127,6 +130,7 @@ describe(`npm run catalogue on ${engineUnderTest}`, () => {
         year: 2023,
         tags: ['悬疑', '新片'],
         category: '剧情',
+        country: ['中国香港', '美国'],
       });
       expect(details.tv.summary).toBeUndefined();
       expect(details.movie).toMatchObject({ originalname: '白夜追踪 完整版 第01集', year: 2023 });
@@ -221,6 +225,48 @@ describe(`npm run catalogue on ${engineUnderTest}`, () => {
     expect((await fetch(`${a.base}/movie/auto/${other._id}`)).status).toBe(200);
     expect((await fetch(`${a.base}${other.poster2.url}`)).status).toBe(200);
     expect((await catalogue('show', serial._id)).code).toBe(1);
+  });
+  it('shows an ingested film in full, and removing it leaves no file and lets it in again', async () => {
+    const clip = path.join(tempDir(), 'Quiet.Harbour.mkv');
+    const subs = path.join(path.dirname(clip), 'subs.srt');
+    fs.writeFileSync(subs, '1\n00:00:00,100 --> 00:00:01,500\nHello\n');
+    // prettier-ignore
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=24:d=2',
+      '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-f', 'lavfi', '-i', 'sine=f=660:d=2', '-i', subs,
+      '-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3:s',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-c:s', 'srt',
+      '-metadata:s:a:0', 'language=chi', '-metadata:s:a:1', 'language=eng',
+      '-metadata:s:s:0', 'language=eng', clip]);
+    const first = await ingestPaths([clip], { db: a.db, mediaDir });
+    const done = first.results[0];
+    if (done.type !== 'done') throw new Error(`not ingested: ${JSON.stringify(done)}`);
+
+    const shown = JSON.parse((await catalogue('show', done.id, '--json')).out);
+    const [media] = shown.media;
+    expect(media.bytes).toBeGreaterThan(10_000);
+    // A 360-line source gives the one rung of the ladder, never one above it.
+    expect(media.renditions.variants.map((v: Json) => v.resolution)).toEqual(['640x360']);
+    expect(media.renditions.audio.map((t: Json) => t.language)).toEqual(['zh', 'en']);
+    expect(media.renditions.subtitles.map((t: Json) => t.language)).toEqual(['en']);
+    const listed = await catalogue('list');
+    expect(listed.out).toMatch(
+      new RegExp(`^${done.id}\\s+movie\\s+Quiet Harbour\\s+-\\s+-\\s+\\d`, 'm'),
+    );
+
+    const owned = [
+      path.join(mediaDir, 'hls', media.key),
+      path.join(mediaDir, 'public/ingest', media.key),
+    ];
+    for (const dir of owned) expect(fs.existsSync(dir)).toBe(true);
+    expect((await catalogue('remove', done.id)).code).toBe(0);
+    for (const dir of owned) expect(fs.existsSync(dir)).toBe(false);
+    expect((await fetch(`${b.base}/movie/auto/${done.id}`)).status).toBe(404);
+
+    // The same file is a new title now, not one "already ingested".
+    const again = await ingestPaths([clip], { db: a.db, mediaDir });
+    expect(again.results[0]).toMatchObject({ type: 'done', replaced: false });
+    expect((await catalogue('remove', (again.results[0] as { id: string }).id)).code).toBe(0);
   });
 });
 

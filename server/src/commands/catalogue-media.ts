@@ -88,15 +88,25 @@ export function readRenditions(folder: string): Renditions | null {
   return out;
 }
 
-/** Deletes the folders of the media keys and the picture files; answers the bytes freed. */
+function removeFolder(folder: string): number {
+  const bytes = folderBytes(folder) ?? 0;
+  fs.rmSync(folder, { recursive: true, force: true });
+  return bytes;
+}
+
+/**
+ * Deletes the folders of the media keys (the stream, and the pictures an ingest made beside
+ * it) and the picture files; answers the bytes freed.
+ */
 export function deleteMedia(mediaDir: string, keys: string[], pictures: string[]): number {
   let freed = 0;
   for (const key of keys) {
     const folder = mediaFolder(mediaDir, key);
     if (folder === null) continue;
-    freed += folderBytes(folder) ?? 0;
-    fs.rmSync(folder, { recursive: true, force: true });
+    freed += removeFolder(folder);
+    freed += removeFolder(path.join(mediaDir, 'public', 'ingest', key));
   }
+  const publicDir = path.join(mediaDir, 'public');
   for (const picture of pictures) {
     const file = pictureFile(mediaDir, picture);
     if (file === null) continue;
@@ -105,6 +115,15 @@ export function deleteMedia(mediaDir: string, keys: string[], pictures: string[]
       fs.rmSync(file, { force: true });
     } catch {
       // Already gone.
+    }
+    // A title's own picture folder goes once empty; the shared ones (banners/…) stay.
+    const folder = path.dirname(file);
+    if (path.dirname(folder) !== publicDir && folder !== publicDir) {
+      try {
+        fs.rmdirSync(folder);
+      } catch {
+        // Not empty, or gone.
+      }
     }
   }
   return freed;

@@ -14,6 +14,7 @@ import {
 } from '../repo/catalogue-admin.ts';
 import type { MovieDbRow } from '../repo/movie-json.ts';
 import { seedDatabase } from '../seed/index.ts';
+import { countries } from '../seed/people.ts';
 import { readSettings } from '../settings.ts';
 import {
   deleteMedia,
@@ -109,7 +110,12 @@ const fields: Record<string, Field> = {
       return v;
     },
   },
-  region: { key: 'country', what: 'countries or regions, comma-separated', parse: list },
+  region: {
+    key: 'country',
+    what: 'regions, comma-separated (大陆, 香港, 美国…)',
+    // Named as the region tags name them, kept as the records name the country.
+    parse: (value, known) => (list(value, known) as string[]).map((r) => countries[r] ?? r),
+  },
   description: { key: 'summary', what: 'the summary', parse: text(2000, true) },
   aka: { key: 'aka', what: 'another name', parse: text(100, true) },
   language: { key: 'language', what: 'the spoken language', parse: text(50, true) },

@@ -187,6 +187,8 @@ export function catalogueAdminRepo(db: Db) {
         if (rows.length === 0) return null;
         const ids = rows.map((r) => r.id);
         await trx.deleteFrom('movie_tags').where('movie_id', 'in', ids).execute();
+        // Its source files may be ingested again, as new titles.
+        await trx.deleteFrom('ingests').where('movie_id', 'in', ids).execute();
         await trx
           .deleteFrom('push_movies')
           .where(({ or, eb }) => or([eb('movie_id', 'in', ids), eb('tv_id', 'in', ids)]))
