@@ -82,33 +82,39 @@ const list: Parse = (value) => {
   return items;
 };
 
+/** A field an empty value clears; anything else is trimmed and read by `read`. */
+function orClear(read: Parse): Parse {
+  return (value, known) => {
+    const v = value.trim();
+    return v === '' ? null : read(v, known);
+  };
+}
+
+const weekdays = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+
 const fields: Record<string, Field> = {
   title: { key: 'name', what: 'the name shown', parse: text(100, false) },
   year: {
     key: 'year',
     what: 'the year, like 2021',
-    parse: (value, { now }) => {
-      const v = value.trim();
-      if (v === '') return null;
+    parse: orClear((v, { now }) => {
       const last = now.getUTCFullYear() + 5;
       if (!/^\d{4}$/.test(v) || Number(v) < 1880 || Number(v) > last) {
         throw new UsageError(`must be a year from 1880 to ${last}`);
       }
       return Number(v);
-    },
+    }),
   },
   tags: { key: 'tags', what: 'tags, comma-separated', parse: list },
   category: {
     key: 'category',
     what: 'one of the categories',
-    parse: (value, { categories }) => {
-      const v = value.trim();
-      if (v === '') return null;
+    parse: orClear((v, { categories }) => {
       if (!categories.includes(v)) {
         throw new UsageError(`must be one of the categories: ${categories.join(', ')}`);
       }
       return v;
-    },
+    }),
   },
   region: {
     key: 'country',
@@ -125,27 +131,21 @@ const fields: Record<string, Field> = {
   rate: {
     key: 'rate',
     what: 'the rating, 0 to 10',
-    parse: (value) => {
-      const v = value.trim();
-      if (v === '') return null;
+    parse: orClear((v) => {
       if (!/^\d{1,2}(\.\d{1,2})?$/.test(v) || Number(v) > 10) {
         throw new UsageError('must be a number from 0 to 10, like 7.5');
       }
       return Number(v);
-    },
+    }),
   },
   zhouqi: {
     key: 'zhouqi',
     what: 'the weekday a serial airs, 周一 to 周日',
-    parse: (value, { kind }) => {
-      const v = value.trim();
-      if (v === '') return null;
+    parse: orClear((v, { kind }) => {
       if (kind !== 'tv') throw new UsageError('is for serials only');
-      if (!['周一', '周二', '周三', '周四', '周五', '周六', '周日'].includes(v)) {
-        throw new UsageError('must be one of 周一, 周二, 周三, 周四, 周五, 周六, 周日');
-      }
+      if (!weekdays.includes(v)) throw new UsageError(`must be one of ${weekdays.join(', ')}`);
       return v;
-    },
+    }),
   },
   status: { key: 'status', what: 'the status, like 连载中', parse: text(20, true) },
 };
@@ -161,15 +161,12 @@ export const usage = [
 ].join('\n');
 
 /** Columns of a text table; Chinese characters take two columns of a terminal. */
+const wide =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
+
 function width(s: string): number {
   let w = 0;
-  for (const ch of s)
-    w +=
-      /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(
-        ch,
-      )
-        ? 2
-        : 1;
+  for (const ch of s) w += wide.test(ch) ? 2 : 1;
   return w;
 }
 

@@ -76,7 +76,7 @@ export function tagsOf(meta: Meta): string[] {
   return [...new Set([...(meta.tags ?? []), ...(meta.region ? [meta.region] : [])])];
 }
 
-async function setTags(db: Db, ids: string[], tags: string[], now: Date) {
+export async function setTags(db: Db, ids: string[], tags: string[], now: Date) {
   if (ids.length === 0) return;
   await db.deleteFrom('movie_tags').where('movie_id', 'in', ids).execute();
   if (tags.length === 0) return;
@@ -111,7 +111,7 @@ async function setTags(db: Db, ids: string[], tags: string[], now: Date) {
     .execute();
 }
 
-async function bumpRevision(db: Db) {
+export async function bumpRevision(db: Db) {
   await db
     .updateTable('revisions')
     .set((eb) => ({ value: eb('value', '+', 1) }))

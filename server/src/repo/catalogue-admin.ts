@@ -1,7 +1,9 @@
 import type { Updateable } from 'kysely';
 import type { Db } from '../db/open.ts';
 import type { Tables } from '../db/tables.ts';
-import { newId } from '../lib/ids.ts';
+// The same writes as an ingest makes: new tags join the taxonomy, and every change moves the
+// catalogue's revision, which each instance compares with what its kept replies were built after.
+import { bumpRevision, setTags } from '../ingest/record.ts';
 import type { MovieDbRow } from './movie-json.ts';
 
 /** A film or a serial as the operator's list shows it. */
@@ -69,15 +71,6 @@ export function picturesOf(
 
 /** The operator's reads and writes of titles. Every change moves the catalogue's revision. */
 export function catalogueAdminRepo(db: Db) {
-  // Each instance of the service compares this with what its kept replies were built after,
-  // so a change made here (by a command, on any machine) drops them everywhere.
-  const bumpRevision = (trx: Db) =>
-    trx
-      .updateTable('revisions')
-      .set((eb) => ({ value: eb('value', '+', 1) }))
-      .where('name', '=', 'catalogue')
-      .execute();
-
   const tagsOf = async (trx: Db, id: string) =>
     (
       await trx
@@ -87,39 +80,6 @@ export function catalogueAdminRepo(db: Db) {
         .orderBy('position')
         .execute()
     ).map((r) => r.tag);
-
-  async function setTags(trx: Db, ids: string[], tags: string[], at: Date): Promise<void> {
-    await trx.deleteFrom('movie_tags').where('movie_id', 'in', ids).execute();
-    const rows = ids.flatMap((movie_id) =>
-      tags.map((tag, position) => ({ movie_id, tag, position })),
-    );
-    if (rows.length > 0) await trx.insertInto('movie_tags').values(rows).execute();
-    // A new tag joins the taxonomy, so the tag lists offer it like the others.
-    if (tags.length === 0) return;
-    const known = new Set(
-      (await trx.selectFrom('tags').select('tag').where('tag', 'in', tags).execute()).map(
-        (r) => r.tag,
-      ),
-    );
-    const fresh = tags.filter((t) => !known.has(t));
-    if (fresh.length === 0) return;
-    const { last } = await trx
-      .selectFrom('tags')
-      .select(({ fn }) => fn.max('position').as('last'))
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('tags')
-      .values(
-        fresh.map((tag, i) => ({
-          id: newId(at),
-          tag,
-          group_id: null,
-          create_at: at.toISOString(),
-          position: Number(last ?? -1) + 1 + i,
-        })),
-      )
-      .execute();
-  }
 
   return {
     /** Films and serials, newest first. */
