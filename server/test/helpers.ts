@@ -68,7 +68,8 @@ async function newDatabase(from: 'qirova_seeded' | 'template0'): Promise<string>
   return name;
 }
 
-async function databaseOf(dataDir: string): Promise<string> {
+/** The test cluster's database that stands for a data folder (PostgreSQL runs only). */
+export async function databaseOf(dataDir: string): Promise<string> {
   let name = databases.get(dataDir);
   if (!name) {
     name = await newDatabase('qirova_seeded');

@@ -306,15 +306,15 @@ describe('play screen', () => {
     await context.close();
   });
 
-  it("shows the player's own error with a retry for a stream that answers 404", async () => {
+  it('says a title the service does not have is not there, instead of a player error', async () => {
     const { context, page } = await phoneWithApp();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openPlay(page, '/play?id=000000000000000000000000&tags=&type=movie&episodes=1');
-    const error = page.locator(`${top} .q-player__error`);
-    await error.waitFor({ timeout: 15_000 });
-    expect(await error.textContent()).toContain('视频加载失败');
-    expect(await page.locator(`${top} .q-player__retry`).isVisible()).toBe(true);
+    const gone = page.locator(`${top} [data-test="gone"]`);
+    await gone.waitFor({ timeout: 15_000 });
+    expect((await gone.textContent())?.trim()).toBe('影片不存在或已下架');
+    expect(await page.locator(`${top} .q-player__error`).count()).toBe(0);
     expect(await title(page)).toBe('播放页面');
     await screenshot(page, 'play-404');
     expect(errors).toEqual([]);

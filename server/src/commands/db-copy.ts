@@ -34,6 +34,7 @@ const keys: Record<Table, string[]> = {
   counters: ['key'],
   revisions: ['name'],
   service_keys: ['name'],
+  ingests: ['hash'],
 };
 
 export interface TableCopy {

@@ -119,4 +119,23 @@ export const migrations: Migration[] = [
     up: (db, engine) =>
       runDdl(db, engine, 'CREATE TABLE service_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)'),
   },
+  {
+    // Films an operator put in: the heights of each title's own renditions (null: the demo
+    // clips' two), and which source file, by the hash of its bytes, became which record, so
+    // that ingesting it again is noticed.
+    version: 8,
+    up: (db, engine) =>
+      runDdl(
+        db,
+        engine,
+        `ALTER TABLE movies ADD COLUMN heights TEXT;
+        CREATE TABLE ingests (
+          hash TEXT PRIMARY KEY,
+          movie_id TEXT NOT NULL,
+          source TEXT NOT NULL,
+          create_at TEXT NOT NULL
+        );
+        CREATE INDEX ingests_movie ON ingests(movie_id);`,
+      ),
+  },
 ];

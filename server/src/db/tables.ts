@@ -36,6 +36,8 @@ export interface Tables {
     media: string;
     count: Generated<number>;
     create_at: string;
+    /** JSON list of the heights of the title's renditions; null for the demo clips. */
+    heights: string | null;
   };
   movie_tags: { movie_id: string; tag: string; position: number };
   push_movies: {
@@ -134,6 +136,8 @@ export interface Tables {
   revisions: { name: string; value: number };
   /** Random keys made once per database (base64url), shared by every instance on it. */
   service_keys: { name: string; value: string };
+  /** A source file (by the SHA-256 of its bytes) and the record it became. */
+  ingests: { hash: string; movie_id: string; source: string; create_at: string };
 }
 
 /** Every table, parents before children, as a copy must fill them. */
@@ -157,4 +161,5 @@ export const tableNames = [
   'counters',
   'revisions',
   'service_keys',
+  'ingests',
 ] as const satisfies readonly (keyof Tables)[];

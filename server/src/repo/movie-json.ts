@@ -36,6 +36,13 @@ function titleJson(row: MovieDbRow, tags: string[]) {
   };
 }
 
+/** The title's rendition heights, best first. */
+function heightsOf(row: MovieDbRow): number[] {
+  if (row.heights === null) return renditionHeights;
+  const value: unknown = JSON.parse(row.heights);
+  return Array.isArray(value) ? value.filter((v): v is number => Number.isInteger(v)) : [];
+}
+
 const opt = <T>(v: T | null): T | undefined => (v === null ? undefined : v);
 
 /** A catalogue item as the app's `Movie` record reads it; absent values are left out. */
@@ -46,7 +53,7 @@ export function movieJson(row: MovieDbRow, tags: string[], episodes?: EpisodeJso
     _id: row.id,
     originalname: row.name,
     status: opt(row.status),
-    m3u8paths: renditionHeights.map((hd) => ({ hd })),
+    m3u8paths: heightsOf(row).map((hd) => ({ hd })),
     thirdm3u8: [],
     aka: opt(row.aka),
     language: opt(row.language),

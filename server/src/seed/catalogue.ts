@@ -87,6 +87,7 @@ export function buildCatalogue(): MovieRow[] {
       poster2_width: posterSize.width,
       poster2_height: posterSize.height,
       media: key,
+      heights: null,
       tags: tagsOf(seed, rand),
     };
     const kindText = isSerial ? '剧集' : '电影';

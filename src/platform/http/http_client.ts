@@ -27,6 +27,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** A POST's key; one is made per call when missing. Every retry of the call sends it. */
   idempotencyKey?: string;
+  /** Asks the server even when a reply is cached, and caches the new one in its place. */
+  refresh?: boolean;
 }
 
 export interface HttpClientOptions extends Limits {
@@ -96,10 +98,13 @@ export class HttpClient {
    * must see it. A read in flight is no longer shared with later callers.
    */
   async forgetCached(method: HttpRequest['method'], url: URL): Promise<void> {
-    const prefix = cacheKey(method, new URL(url.pathname, url), null) + '?';
+    const bare = cacheKey(method, new URL(url.pathname, url), null);
+    const prefix = bare + '?';
     for (const key of [...this.inflight.keys()]) {
-      if (key.startsWith(prefix)) this.inflight.delete(key);
+      if (key === bare || key.startsWith(prefix)) this.inflight.delete(key);
     }
+    // The endpoint asked without a query is kept under its bare key.
+    await this.options.cache?.delete(bare);
     await this.options.cache?.deletePrefix(prefix);
   }
 
@@ -110,10 +115,10 @@ export class HttpClient {
     if (!cache || maxAge === undefined) return this.send(req);
 
     const key = cacheKey(req.method, req.url, req.body);
-    const shared = req.signal ? undefined : this.inflight.get(key);
+    const shared = req.signal || req.refresh ? undefined : this.inflight.get(key);
     if (shared) return shared;
     const pass = (async () => {
-      const hit = await cache.get(key);
+      const hit = req.refresh ? null : await cache.get(key);
       if (hit) {
         await nextTask();
         return hit;

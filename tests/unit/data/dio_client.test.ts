@@ -226,6 +226,33 @@ describe('response cache', () => {
     ]);
   });
 
+  it('forgets every cached list of titles after one is gone, and asks past the cache when told', async () => {
+    const c = client();
+    await c.getIndex(1, 8);
+    await c.getSerialize();
+    await c.getPushMovies();
+    await c.getDiscover();
+    await c.getMovie('m1');
+    await c.getMovie('m1', true);
+    await c.getMovie('m1');
+    await c.forgetTitles();
+    await client().getSerialize();
+    await c.getIndex(1, 8);
+    await c.getPushMovies();
+    await c.getDiscover();
+    expect(server.seen.map((s) => s.path)).toEqual([
+      '/api/movies',
+      '/api/getserialize',
+      '/api/getpushmovies',
+      '/api/discover',
+      '/api/movies',
+      '/api/movies',
+      '/api/getserialize',
+      '/api/movies',
+      '/api/getpushmovies',
+    ]);
+  });
+
   it('never serves an expired reply, even when the server then fails', async () => {
     const c = client();
     await c.getAppVersion();

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { defineComponent } from 'vue';
+import { defineComponent, nextTick } from 'vue';
+import { goneTitles, GoneTitles } from '@/app/data/gone_titles';
 import { Movie, parseJson } from '@/app/data/model';
 import VideoCard from '@/app/widgets/VideoCard.vue';
 import { navigatorKey } from '@/platform/state/app';
 import { Navigator } from '@/platform/state/navigator';
-import { Registry } from '@/platform/state/registry';
+import { registry, Registry } from '@/platform/state/registry';
 
 const Page = defineComponent({ render: () => null });
 
@@ -58,5 +59,23 @@ describe('VideoCard', () => {
     const serial = card('{"_id":"s","title":"S"}');
     await serial.wrapper.trigger('click');
     expect(serial.nav.current?.name).toBe('/home');
+  });
+
+  it('leaves the list, as it is drawn, once the service said the title or an episode is gone', async () => {
+    const serial = card(
+      '{"_id":"s","title":"S","episodes":[{"_id":"x","episode":"1","movieid":"e1"}]}',
+    ).wrapper;
+    const film = card('{"_id":"m"}').wrapper;
+    try {
+      goneTitles().add(['e1']);
+      await nextTick();
+      expect(serial.find('.video-card').exists()).toBe(false);
+      expect(film.find('.video-card').exists()).toBe(true);
+      goneTitles().add(['m']);
+      await nextTick();
+      expect(film.find('.video-card').exists()).toBe(false);
+    } finally {
+      registry.delete(GoneTitles);
+    }
   });
 });

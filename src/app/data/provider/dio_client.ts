@@ -98,8 +98,18 @@ export class DioClient {
     return this.get('movies', [['page', page], ['size', size], TYPE, ['q', q]], HOUR);
   }
 
-  getMovie(id: string): Promise<Reply> {
-    return this.get('movies', [['id', id]], HOUR);
+  getMovie(id: string, refresh = false): Promise<Reply> {
+    return this.get('movies', [['id', id]], HOUR, refresh);
+  }
+
+  /**
+   * Drops every cached reply that lists titles: after the service said a title is gone, the
+   * lists read next come without it.
+   */
+  async forgetTitles(): Promise<void> {
+    for (const path of ['movies', 'getpushmovies', 'getserialize']) {
+      await this.http.forgetCached('GET', this.api(path));
+    }
   }
 
   getPushMovies(): Promise<Reply> {
@@ -193,12 +203,12 @@ export class DioClient {
   }
 
   /** Without `maxAgeMs` the request always goes to the server. */
-  private get(path: string, query: Param[], maxAgeMs?: number): Promise<Reply> {
+  private get(path: string, query: Param[], maxAgeMs?: number, refresh = false): Promise<Reply> {
     const url = this.api(path);
     url.search = query
       .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
       .join('&');
-    return this.http.request({ method: 'GET', url, body: null, maxAgeMs });
+    return this.http.request({ method: 'GET', url, body: null, maxAgeMs, refresh });
   }
 
   private post(url: URL, body: object): Promise<Reply> {

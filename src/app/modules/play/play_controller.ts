@@ -1,5 +1,6 @@
 import { shallowRef, watch, type InjectionKey, type WatchStopHandle } from 'vue';
-import { retryableLoad } from '@/app/data/load';
+import { goneTitles } from '@/app/data/gone_titles';
+import { load, retryableLoad } from '@/app/data/load';
 import { AppAds, Movie, MovieRes, UserResponse } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
@@ -74,6 +75,9 @@ export interface PlayControllerOptions {
 
 export { resumeTexts };
 
+/** What the play screen says in place of a title the service no longer has. */
+export const goneText = '影片不存在或已下架';
+
 /** How long the resume note stays, with its button. */
 const resumeNoteMs = 5000;
 
@@ -123,6 +127,9 @@ export class PlayController extends Controller {
   /** Ends the watch of the last cast. */
   private castWatch: AbortController | null = null;
   private resume: ResumeTracker | null = null;
+  private positions: ResumePositions | null = null;
+  /** The title was asked for again once, after its stream would not load. */
+  private rechecked = false;
   /** The record in the player: the title opened, or the episode chosen since. */
   private playingId = '';
   private resumeNote: number | null = null;
@@ -151,6 +158,8 @@ export class PlayController extends Controller {
   readonly casting = shallowRef<Casting | null>(null);
   readonly showAd = shallowRef(false);
   readonly currentEpisode = shallowRef('');
+  /** The service no longer has the title: the screen says so instead of playing it. */
+  readonly gone = shallowRef(false);
   /** The details, cards and related titles that did not arrive, to be asked for again. */
   readonly failed = new FailedLoads();
   /** The overflow menu's "下载". */
@@ -248,6 +257,7 @@ export class PlayController extends Controller {
 
   private initResume(): void {
     const positions = resumePositionsOf(this.registry, this.options.resume);
+    this.positions = positions;
     if (!positions) return;
     this.resume = new ResumeTracker(positions, this.options.now);
     this.playingId = this.id;
@@ -265,6 +275,7 @@ export class PlayController extends Controller {
     this.player.addEventListener((e) => {
       if (e.type === 'playStart') debugLog(`playing ${redactToken(e.url)}`);
       if (e.type === 'progress') this.phonePosition = e.position;
+      if (e.type === 'error') this.recheckTitle();
       this.resume?.onPlayerEvent(e);
     });
     this.player.setDataSource(this.streamOf(this.id, token));
@@ -281,6 +292,11 @@ export class PlayController extends Controller {
       () => this.api.getMovie(this.id),
       MovieRes.fromJson,
       (res) => {
+        if (this.gone.value) return;
+        if (isGoneReply(res)) {
+          this.markGone(res);
+          return;
+        }
         this.movieRes.value = res;
         const list = res.tv?.episodes;
         if (list) {
@@ -293,6 +309,48 @@ export class PlayController extends Controller {
         this.describeWatched();
       },
     );
+  }
+
+  /**
+   * A stream that will not load may belong to a title removed since its details were kept:
+   * the service is asked once more, past the cache.
+   */
+  private recheckTitle(): void {
+    if (this.rechecked || this.gone.value || this.isClosed) return;
+    this.rechecked = true;
+    void load(
+      `title ${this.id} again`,
+      () => this.api.getMovie(this.id, true),
+      MovieRes.fromJson,
+      (res) => {
+        if (isGoneReply(res) && !this.isClosed) this.markGone(res);
+      },
+    );
+  }
+
+  /**
+   * The title has gone from the service: nothing more is played or kept of it, the history
+   * forgets it, and the lists read next come without it.
+   */
+  private markGone(res: MovieRes): void {
+    if (this.gone.value) return;
+    debugLog(`title ${this.id} is gone`);
+    this.gone.value = true;
+    this.movieRes.value = res;
+    this.resume?.discard();
+    if (this.resumeNote !== null) dismissSnackbar(this.resumeNote);
+    this.resumeNote = null;
+    this.countdownController.dispose();
+    const gone = goneTitles(this.registry);
+    gone.add([this.id]);
+    const positions = this.positions;
+    if (positions) {
+      positions
+        .forgetRecord(this.id)
+        .then((key) => gone.add(key === null ? [] : [key]))
+        .catch((e: unknown) => debugLog(`history: not saved: ${String(e)}`));
+    }
+    this.api.forgetTitles().catch((e: unknown) => debugLog(`cache: not cleared: ${String(e)}`));
   }
 
   getAppAds(): void {
@@ -609,6 +667,11 @@ export class PlayController extends Controller {
       };
     }
   }
+}
+
+/** The service's answer for a title it does not have: no record, and no success. */
+function isGoneReply(res: MovieRes): boolean {
+  return res.success === 0 && res.movie === null;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {

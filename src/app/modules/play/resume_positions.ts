@@ -165,6 +165,18 @@ export class ResumePositions {
     return rest.length === all.length ? Promise.resolve() : this.write(rest);
   }
 
+  /**
+   * Forgets the title a record belongs to, every record of it; answers the title's key, or
+   * null when nothing was kept of it.
+   */
+  async forgetRecord(id: string): Promise<string | null> {
+    const found = this.entries().find((e) => e.id === id || e.title?.episodes.includes(id));
+    if (!found) return null;
+    const key = titleKey(found);
+    await this.remove(key);
+    return key;
+  }
+
   clear(): Promise<void> {
     return this.write([]);
   }

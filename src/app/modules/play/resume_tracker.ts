@@ -75,6 +75,11 @@ export class ResumeTracker {
       );
   }
 
+  /** Stops, writing nothing more: the title is no longer there to come back to. */
+  discard(): void {
+    this.closed = true;
+  }
+
   /** Writes one last time; later events are the player's teardown and are ignored. */
   close(): void {
     this.flush();

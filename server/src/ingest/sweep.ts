@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db/open.ts';
+import { picturesPath } from './record.ts';
+
+/** Where runs encode, on the media folder's own disk and outside what the service serves. */
+export const tempRoot = (mediaDir: string) => path.join(mediaDir, '.ingest');
+
+const ingestKey = /^m[0-9a-f]{12}$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function ownerAlive(dir: string): boolean {
+  try {
+    const pid = Number(fs.readFileSync(path.join(dir, 'owner'), 'utf8'));
+    return Number.isInteger(pid) && pid > 0 && alive(pid);
+  } catch {
+    return false;
+  }
+}
+
+const list = (dir: string) => {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * Clears what a run that died (killed, power lost) left: its work folders, and folders it had
+ * moved into place in the moment before its record was written. A run still going keeps its own.
+ */
+export async function sweep(db: Db, mediaDir: string): Promise<string[]> {
+  const removed: string[] = [];
+  const temps = tempRoot(mediaDir);
+  const busy = new Set<string>();
+  for (const key of list(temps)) {
+    const dir = path.join(temps, key);
+    if (ownerAlive(dir)) busy.add(key);
+    else {
+      fs.rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    }
+  }
+  const folders = [path.join(mediaDir, 'hls'), path.join(mediaDir, 'public', 'ingest')];
+  const keys = new Set(folders.flatMap(list).filter((k) => ingestKey.test(k) && !busy.has(k)));
+  if (keys.size === 0) return removed;
+  const used = new Set<string>();
+  const rows = await db
+    .selectFrom('movies')
+    .select(['media', 'poster2_url'])
+    .where(({ or, eb }) =>
+      or([eb('media', 'in', [...keys]), eb('poster2_url', 'like', `${picturesPath('')}%`)]),
+    )
+    .execute();
+  for (const r of rows) {
+    used.add(r.media);
+    const key = r.poster2_url?.slice(picturesPath('').length).split('/')[0];
+    if (key) used.add(key);
+  }
+  for (const key of keys) {
+    if (used.has(key)) continue;
+    for (const folder of folders) {
+      const dir = path.join(folder, key);
+      if (fs.existsSync(dir)) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        removed.push(dir);
+      }
+    }
+  }
+  return removed;
+}
