@@ -22,6 +22,7 @@ const clips = tempDir();
 const film = path.join(clips, 'Night.Train.2019.mkv');
 const serial = path.join(clips, '长夜');
 const notVideo = path.join(clips, 'notes.mp4');
+const unknownCodec = path.join(clips, 'odd.avi');
 
 function ffmpeg(...args: string[]) {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -66,6 +67,14 @@ beforeAll(() => {
       '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', path.join(serial, `${name}.mp4`));
   }
   fs.writeFileSync(notVideo, 'not a film at all\n'.repeat(100));
+  // A film in a codec no ffmpeg knows: an AVI whose codec tag is made up.
+  const avi = path.join(clips, 'mpeg4.avi');
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc=s=64x64:d=1', '-c:v', 'mpeg4', avi);
+  fs.writeFileSync(
+    unknownCodec,
+    fs.readFileSync(avi).toString('latin1').replaceAll('FMP4', 'QQQQ'),
+    'latin1',
+  );
 });
 
 async function ingest(service: Service, paths: string[], more: Partial<IngestOptions> = {}) {
@@ -102,13 +111,21 @@ describe('ingest', () => {
   it('makes a film and a serial the service lists and streams; a bad file gets its line', async () => {
     const s = await service();
     try {
-      const report = await ingest(s, [notVideo, film, serial]);
+      const report = await ingest(s, [notVideo, film, unknownCodec, serial]);
       const done = report.results.filter((r) => r.type === 'done');
-      expect(report.results.find((r) => r.type === 'failed')).toMatchObject({
-        file: notVideo,
-        reason: expect.stringContaining('not a video ffprobe can read'),
-      });
-      expect(report.failed).toBe(1);
+      expect(report.results.filter((r) => r.type === 'failed')).toEqual([
+        {
+          type: 'failed',
+          file: notVideo,
+          reason: expect.stringMatching(/^not a video ffprobe can read \(.+\)$/),
+        },
+        {
+          type: 'failed',
+          file: unknownCodec,
+          reason: 'its video codec (QQQQ) is one this ffmpeg cannot decode',
+        },
+      ]);
+      expect(report.failed).toBe(2);
       expect(done.map((r) => r.title)).toEqual(['夜行列车', '长夜 第02集', '长夜 第10集']);
       expect(done[0]).toMatchObject({
         renditions: ['360p'],

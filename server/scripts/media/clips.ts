@@ -1,6 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  audioMediaLine,
+  hlsOutputArgs,
+  masterHeader,
+  streamInfLines,
+  subtitleMediaLine,
+  subtitlePlaylist,
+} from './layout.ts';
 import { hslToHex, hue } from './palette.ts';
 
 const cjkFont = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
@@ -41,12 +49,7 @@ interface ClipShape {
 }
 
 function hlsArgs(out: string): string[] {
-  // prettier-ignore
-  return [
-    '-f', 'hls', '-hls_time', String(segmentSeconds), '-hls_playlist_type', 'vod',
-    '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
-    '-hls_segment_filename', path.join(out, 'seg%d.m4s'), path.join(out, 'index.m3u8'),
-  ];
+  return hlsOutputArgs(out, segmentSeconds);
 }
 
 /** Peak bit rate of a rendition, as BANDWIDTH must state it. */
@@ -123,20 +126,8 @@ function writeSubtitles(dir: string, track: (typeof subtitleTracks)[number], sec
     cues.push(`${cueTime(t)} --> ${cueTime(t + 2)}`, track.line(n), '');
   }
   fs.writeFileSync(path.join(out, 'subs.vtt'), cues.join('\n'));
-  const playlist = [
-    '#EXTM3U',
-    '#EXT-X-VERSION:3',
-    `#EXT-X-TARGETDURATION:${seconds}`,
-    '#EXT-X-MEDIA-SEQUENCE:0',
-    '#EXT-X-PLAYLIST-TYPE:VOD',
-    `#EXTINF:${seconds}.000000,`,
-    'subs.vtt',
-    '#EXT-X-ENDLIST',
-  ];
-  fs.writeFileSync(path.join(out, 'index.m3u8'), playlist.join('\n') + '\n');
+  fs.writeFileSync(path.join(out, 'index.m3u8'), subtitlePlaylist(seconds));
 }
-
-const yes = (b: boolean) => (b ? 'YES' : 'NO');
 
 /**
  * Writes the clip of one title: a test picture in its colour with its number and name, and a
@@ -159,30 +150,29 @@ export function makeClip(
     seconds,
     separateAudio: tracks,
   };
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];
-  let groups = '';
+  const lines = [...masterHeader];
   if (tracks) {
     for (const a of audioTracks) {
       encodeAudio(dir, a, shape.seconds);
-      lines.push(
-        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="${a.name}",LANGUAGE="${a.lang}",` +
-          `DEFAULT=${yes(a.default)},AUTOSELECT=YES,CHANNELS="1",URI="${a.dir}/index.m3u8"`,
-      );
+      lines.push(audioMediaLine({ ...a, channels: 1, uri: `${a.dir}/index.m3u8` }));
     }
     for (const s of subtitleTracks) {
       writeSubtitles(dir, s, shape.seconds);
-      lines.push(
-        `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="${s.name}",LANGUAGE="${s.lang}",` +
-          `DEFAULT=NO,AUTOSELECT=YES,FORCED=NO,URI="${s.dir}/index.m3u8"`,
-      );
+      lines.push(subtitleMediaLine({ ...s, uri: `${s.dir}/index.m3u8` }));
     }
-    groups = ',AUDIO="aud",SUBTITLES="subs"';
   }
   for (const r of renditions) {
     const bandwidth = encode(dir, label, index, r, shape) + (tracks ? 40_000 : 0);
     lines.push(
-      `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth},RESOLUTION=${r.width}x${r.height},CODECS="${codecs}"${groups}`,
-      `${r.name}/index.m3u8`,
+      ...streamInfLines({
+        bandwidth,
+        width: r.width,
+        height: r.height,
+        codecs,
+        audio: tracks,
+        subtitles: tracks,
+        uri: `${r.name}/index.m3u8`,
+      }),
     );
   }
   fs.writeFileSync(path.join(dir, 'master.m3u8'), lines.join('\n') + '\n');

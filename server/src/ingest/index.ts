@@ -243,9 +243,27 @@ class Run {
     replaces: EncodedFile['replaces'],
     picturesFrom: { poster?: string; wide?: string },
   ): Promise<Encoded> {
-    const started = performance.now();
     const key = newKey();
     const temp = this.makeTemp(key);
+    try {
+      return await this.encodeInto(temp, key, file, hash, source, title, replaces, picturesFrom);
+    } catch (error) {
+      this.dropTemp(temp);
+      throw error;
+    }
+  }
+
+  private async encodeInto(
+    temp: string,
+    key: string,
+    file: string,
+    hash: string,
+    source: Source,
+    title: string,
+    replaces: EncodedFile['replaces'],
+    picturesFrom: { poster?: string; wide?: string },
+  ): Promise<Encoded> {
+    const started = performance.now();
     const hls = path.join(temp, 'hls');
     fs.mkdirSync(hls);
     const rungs = ladder(source.video);
@@ -514,11 +532,12 @@ class Run {
           const replaces = await this.already(file, hash);
           if (replaces === 'skip') continue;
           const source = await probe(file, this.decoders, this.options.ffprobe);
+          const label = episodeLabel(path.parse(file).name);
           const e = await this.encodeFile(
             file,
             hash,
             source,
-            title,
+            `${title} ${label}`,
             replaces,
             findSidecarPictures(file),
           );
@@ -538,7 +557,7 @@ class Run {
             );
             picturesMade = true;
           }
-          encoded.push({ e, label: episodeLabel(path.parse(file).name) });
+          encoded.push({ e, label });
         } catch (error) {
           if (error instanceof IngestStopped || this.stopped) throw error;
           this.emit({ type: 'failed', file, reason: reasonOf(error) });
@@ -563,7 +582,7 @@ class Run {
               .where('id', '=', seriesId)
               .executeTakeFirst()
           : undefined;
-      const { seriesId: id, episodeIds } = await writeSerial(
+      const { episodeIds } = await writeSerial(
         this.db,
         {
           seriesId,
@@ -586,7 +605,6 @@ class Run {
         if (e.file.replaces) this.dropMedia(e.file.replaces.key);
         this.emit(this.done(e, episodeIds[i], `${title} ${encoded[i].label}`));
       }
-      void id;
     } finally {
       this.dropTemp(pictureTemp);
     }
