@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -205,11 +205,21 @@ describe('ingest', () => {
     }
   });
 
-  it('skips what it has, replaces on request, and keeps nothing of a stopped run', async () => {
+  it('skips what it has, replaces on request, and leaves nothing of a stopped or killed run', async () => {
     const s = await service();
     try {
+      // What a killed run left: its work folder, and one moved into place with no record.
+      const dead = spawnSync('true').pid;
+      const work = path.join(mediaOf(s), '.ingest', 'm00000000dead');
+      fs.mkdirSync(work, { recursive: true });
+      fs.writeFileSync(path.join(work, 'owner'), String(dead));
+      fs.mkdirSync(path.join(mediaOf(s), 'hls', 'm0000000000ff'), { recursive: true });
+      fs.writeFileSync(path.join(mediaOf(s), 'hls', 'm0000000000ff', 'master.m3u8'), '#EXTM3U\n');
+
       const [made] = (await ingest(s, [film])).results;
       if (made.type !== 'done') throw new Error(`not ingested: ${JSON.stringify(made)}`);
+      expect(fs.existsSync(work)).toBe(false);
+      expect(fs.existsSync(path.join(mediaOf(s), 'hls', 'm0000000000ff'))).toBe(false);
       const files = tree(mediaOf(s));
       const movies = await rowCount(s.db, 'movies');
 

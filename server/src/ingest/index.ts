@@ -173,6 +173,16 @@ function checkSpace(dir: string, rungs: Rung[], audio: AudioOut[], seconds: numb
   }
 }
 
+/** A source file to encode, with what its record and pictures take. */
+interface Job {
+  file: string;
+  hash: string;
+  source: Source;
+  title: string;
+  replaces: EncodedFile['replaces'];
+  picturesFrom: { poster?: string; wide?: string };
+}
+
 interface Encoded {
   file: EncodedFile;
   source: Source;
@@ -234,35 +244,20 @@ class Run {
     for (const dir of [...this.temps]) this.dropTemp(dir);
   }
 
-  /** Probes and encodes one file into a folder of its own, not yet in the catalogue. */
-  async encodeFile(
-    file: string,
-    hash: string,
-    source: Source,
-    title: string,
-    replaces: EncodedFile['replaces'],
-    picturesFrom: { poster?: string; wide?: string },
-  ): Promise<Encoded> {
+  /** Encodes one file into a folder of its own, not yet in the catalogue. */
+  async encodeFile(job: Job): Promise<Encoded> {
     const key = newKey();
     const temp = this.makeTemp(key);
     try {
-      return await this.encodeInto(temp, key, file, hash, source, title, replaces, picturesFrom);
+      return await this.encodeInto(temp, key, job);
     } catch (error) {
       this.dropTemp(temp);
       throw error;
     }
   }
 
-  private async encodeInto(
-    temp: string,
-    key: string,
-    file: string,
-    hash: string,
-    source: Source,
-    title: string,
-    replaces: EncodedFile['replaces'],
-    picturesFrom: { poster?: string; wide?: string },
-  ): Promise<Encoded> {
+  private async encodeInto(temp: string, key: string, job: Job): Promise<Encoded> {
+    const { file, hash, source, title, replaces, picturesFrom } = job;
     const started = performance.now();
     const hls = path.join(temp, 'hls');
     fs.mkdirSync(hls);
@@ -490,14 +485,14 @@ class Run {
     );
     this.checkCategory(meta);
     const title = meta.title ?? titleFromName(name);
-    const encoded = await this.encodeFile(
+    const encoded = await this.encodeFile({
       file,
       hash,
       source,
       title,
       replaces,
-      findSidecarPictures(file),
-    );
+      picturesFrom: findSidecarPictures(file),
+    });
     if (this.stopped) throw new IngestStopped();
     const id = await writeFilm(
       this.db,
@@ -533,14 +528,14 @@ class Run {
           if (replaces === 'skip') continue;
           const source = await probe(file, this.decoders, this.options.ffprobe);
           const label = episodeLabel(path.parse(file).name);
-          const e = await this.encodeFile(
+          const e = await this.encodeFile({
             file,
             hash,
             source,
-            `${title} ${label}`,
+            title: `${title} ${label}`,
             replaces,
-            findSidecarPictures(file),
-          );
+            picturesFrom: findSidecarPictures(file),
+          });
           if (!picturesMade) {
             // The serial's own pictures: the folder's, or its first episode's frame.
             await makePictures(

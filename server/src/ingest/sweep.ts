@@ -22,7 +22,12 @@ function ownerAlive(dir: string): boolean {
     const pid = Number(fs.readFileSync(path.join(dir, 'owner'), 'utf8'));
     return Number.isInteger(pid) && pid > 0 && alive(pid);
   } catch {
-    return false;
+    // A folder just made may not have its owner written yet.
+    try {
+      return Date.now() - fs.statSync(dir).mtimeMs < 60_000;
+    } catch {
+      return false;
+    }
   }
 }
 
@@ -54,11 +59,12 @@ export async function sweep(db: Db, mediaDir: string): Promise<string[]> {
   const keys = new Set(folders.flatMap(list).filter((k) => ingestKey.test(k) && !busy.has(k)));
   if (keys.size === 0) return removed;
   const used = new Set<string>();
+  // Every record of an ingested file names its key in its media or its pictures.
   const rows = await db
     .selectFrom('movies')
     .select(['media', 'poster2_url'])
     .where(({ or, eb }) =>
-      or([eb('media', 'in', [...keys]), eb('poster2_url', 'like', `${picturesPath('')}%`)]),
+      or([eb('media', 'like', 'm%'), eb('poster2_url', 'like', `${picturesPath('')}%`)]),
     )
     .execute();
   for (const r of rows) {
