@@ -81,16 +81,32 @@ function mkdir(...parts: string[]): string {
   return dir;
 }
 
+interface Sample {
+  wall: number;
+  /** User and system seconds of the command and its children, by GNU time. */
+  cpu: number;
+}
+
+// CPU time tells how much work each did, which the machine's other load hardly changes.
+const gnuTime = fs.existsSync('/usr/bin/time') ? '/usr/bin/time' : null;
+
 function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
-  return new Promise<number>((resolve, reject) => {
+  const usage = path.join(work, 'usage.txt');
+  const [file, argv] = gnuTime
+    ? [gnuTime, ['-f', '%U %S', '-o', usage, command, ...args]]
+    : [command, args];
+  return new Promise<Sample>((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(file, argv, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve((performance.now() - started) / 1000)
-        : reject(new Error(`${command} ${args.slice(0, 4).join(' ')}… exited with ${code}`)),
-    );
+    child.on('close', (code) => {
+      if (code !== 0) {
+        reject(new Error(`${command} ${args.slice(0, 4).join(' ')}… exited with ${code}`));
+        return;
+      }
+      const [user, system] = gnuTime ? fs.readFileSync(usage, 'utf8').trim().split(' ') : [];
+      resolve({ wall: (performance.now() - started) / 1000, cpu: Number(user) + Number(system) });
+    });
   });
 }
 
@@ -120,6 +136,7 @@ makeClip();
 await (await openDatabase(dataDir, seedDatabase)).close();
 
 const times: Record<string, number[]> = { single: [], parallel: [], plain: [] };
+const cpu: Record<string, number[]> = { single: [], parallel: [], plain: [] };
 for (let round = 0; round < rounds; round++) {
   // Each round in another order, so no one always runs on a machine the last has warmed.
   const order = [
@@ -132,7 +149,8 @@ for (let round = 0; round < rounds; round++) {
       what === 'plain'
         ? await timed('ffmpeg', plainArgs(mkdir(work, `plain-${round}`)))
         : await ingest(what, round);
-    times[what].push(t);
+    times[what].push(t.wall);
+    cpu[what].push(t.cpu);
     fs.rmSync(path.join(work, what === 'plain' ? `plain-${round}` : `media-${what}-${round}`), {
       recursive: true,
       force: true,
@@ -152,12 +170,18 @@ console.log(
     .join(' ')}, ${os.cpus().length} cores`,
 );
 for (const [name, xs] of Object.entries(times)) {
-  console.log(`${name.padEnd(9)} ${describe(xs, 's', 1)}, ${speed(xs)}`);
+  console.log(
+    `${name.padEnd(9)} ${describe(xs, 's', 1)}, ${speed(xs)}; CPU ${describe(cpu[name], 's', 1)}`,
+  );
 }
 const single = ratioStats(times.single, times.plain);
 const parallel = ratioStats(times.parallel, times.plain);
 console.log(`ingest (one ffmpeg) / plain ffmpeg      ${single.text}`);
 console.log(`ingest (ffmpeg per rendition) / plain   ${parallel.text}`);
+console.log(
+  `CPU time: one ffmpeg / plain ${ratioStats(cpu.single, cpu.plain).text}, ` +
+    `per rendition / plain ${ratioStats(cpu.parallel, cpu.plain).text}`,
+);
 const own = defaultStrategy === 'single' ? single : parallel;
 const ok = own.median <= target;
 console.log(
