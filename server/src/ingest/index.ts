@@ -45,6 +45,7 @@ import { findSidecarSubtitles, sidecarToVtt } from './subtitles.ts';
 import { sweep, tempRoot } from './sweep.ts';
 
 export { IngestFailure } from './failure.ts';
+export { foldersOf } from './sweep.ts';
 export type { Meta } from './metadata.ts';
 export type { Strategy } from './encode.ts';
 

@@ -69,7 +69,7 @@ export async function sweep(db: Db, mediaDir: string): Promise<string[]> {
     .execute();
   for (const r of rows) {
     used.add(r.media);
-    const key = r.poster2_url?.slice(picturesPath('').length).split('/')[0];
+    const key = picturesKey(r.poster2_url);
     if (key) used.add(key);
   }
   for (const key of keys) {
@@ -83,4 +83,26 @@ export async function sweep(db: Db, mediaDir: string): Promise<string[]> {
     }
   }
   return removed;
+}
+
+/**
+ * The folders an ingested record's files are in: its streams and its pictures. The demo
+ * clips' are none, so removing a demo title never takes the committed media with it.
+ */
+export function foldersOf(
+  mediaDir: string,
+  row: { media: string; poster2_url: string | null },
+): string[] {
+  const folders: string[] = [];
+  if (ingestKey.test(row.media)) folders.push(path.join(mediaDir, 'hls', row.media));
+  const key = picturesKey(row.poster2_url);
+  if (key) folders.push(path.join(mediaDir, 'public', 'ingest', key));
+  return folders;
+}
+
+/** The key of an ingested picture's folder from its address, or null. */
+function picturesKey(url: string | null): string | null {
+  const base = picturesPath('');
+  const key = url?.startsWith(base) ? url.slice(base.length).split('/')[0] : '';
+  return ingestKey.test(key) ? key : null;
 }
