@@ -35,14 +35,13 @@ import { listDecoders, probe, type Source } from './probe.ts';
 import {
   categoryTitles,
   findIngested,
-  picturesPath,
   writeFilm,
   writeSerial,
   type EncodedFile,
   type Move,
 } from './record.ts';
 import { findSidecarSubtitles, sidecarToVtt } from './subtitles.ts';
-import { sweep, tempRoot } from './sweep.ts';
+import { picturesKey, sweep, tempRoot } from './sweep.ts';
 
 export { IngestFailure } from './failure.ts';
 export { foldersOf } from './sweep.ts';
@@ -592,8 +591,8 @@ class Run {
         this.now(),
         naturalCompare,
       );
-      const oldPictures = old?.poster2_url?.split('/')[3];
-      if (oldPictures && old?.poster2_url?.startsWith(picturesPath(oldPictures))) {
+      const oldPictures = picturesKey(old?.poster2_url);
+      if (oldPictures) {
         fs.rmSync(path.join(this.picturesDir, oldPictures), { recursive: true, force: true });
       }
       for (const [i, { e }] of encoded.entries()) {

@@ -101,7 +101,7 @@ export function foldersOf(
 }
 
 /** The key of an ingested picture's folder from its address, or null. */
-function picturesKey(url: string | null): string | null {
+export function picturesKey(url: string | null | undefined): string | null {
   const base = picturesPath('');
   const key = url?.startsWith(base) ? url.slice(base.length).split('/')[0] : '';
   return ingestKey.test(key) ? key : null;
