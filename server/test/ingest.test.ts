@@ -1,7 +1,8 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ingestPaths, type IngestEvent, type IngestOptions } from '../src/ingest/index.ts';
 import {
@@ -22,6 +23,9 @@ const clips = tempDir();
 const film = path.join(clips, 'Night.Train.2019.mkv');
 const serial = path.join(clips, '长夜');
 const notVideo = path.join(clips, 'notes.mp4');
+const unknownCodec = path.join(clips, 'odd.avi');
+const badSidecar = path.join(clips, 'Bad.mp4');
+const laterEpisode = path.join(clips, '第1集.mp4');
 
 function ffmpeg(...args: string[]) {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -34,7 +38,7 @@ function srt(file: string, lines: string[]) {
   );
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   const embedded = path.join(clips, 'embedded.srt');
   srt(embedded, ['Mind the gap', 'Next stop']);
   // prettier-ignore
@@ -60,12 +64,28 @@ beforeAll(() => {
     JSON.stringify({ title: '夜行列车', category: '科幻', tags: ['冷门', '科幻'] }),
   );
   fs.mkdirSync(serial);
-  for (const name of ['第10集', '第2集']) {
+  const episode = (file: string, tone: number) =>
     // prettier-ignore
-    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=24:d=1', '-f', 'lavfi', '-i', 'sine=d=1',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', path.join(serial, `${name}.mp4`));
-  }
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=24:d=1', '-f', 'lavfi', '-i', `sine=f=${tone}:d=1`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', file);
+  episode(path.join(serial, '第10集.mp4'), 300);
+  episode(path.join(serial, '第2集.mp4'), 400);
+  episode(laterEpisode, 500);
+  episode(badSidecar, 600);
+  fs.writeFileSync(badSidecar.replace(/\.mp4$/, '.json'), JSON.stringify({ titel: 'Typo' }));
+  // The serial's card picture beside its folder: all red.
+  await sharp({ create: { width: 300, height: 450, channels: 3, background: '#e02020' } })
+    .png()
+    .toFile(`${serial}.png`);
   fs.writeFileSync(notVideo, 'not a film at all\n'.repeat(100));
+  // A film in a codec no ffmpeg knows: an AVI whose codec tag is made up.
+  const avi = path.join(clips, 'mpeg4.avi');
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc=s=64x64:d=1', '-c:v', 'mpeg4', avi);
+  fs.writeFileSync(
+    unknownCodec,
+    fs.readFileSync(avi).toString('latin1').replaceAll('FMP4', 'QQQQ'),
+    'latin1',
+  );
 });
 
 async function ingest(service: Service, paths: string[], more: Partial<IngestOptions> = {}) {
@@ -102,13 +122,22 @@ describe('ingest', () => {
   it('makes a film and a serial the service lists and streams; a bad file gets its line', async () => {
     const s = await service();
     try {
-      const report = await ingest(s, [notVideo, film, serial]);
+      const report = await ingest(s, [notVideo, film, unknownCodec, badSidecar, serial]);
       const done = report.results.filter((r) => r.type === 'done');
-      expect(report.results.find((r) => r.type === 'failed')).toMatchObject({
-        file: notVideo,
-        reason: expect.stringContaining('not a video ffprobe can read'),
-      });
-      expect(report.failed).toBe(1);
+      expect(report.results.filter((r) => r.type === 'failed')).toEqual([
+        {
+          type: 'failed',
+          file: notVideo,
+          reason: expect.stringMatching(/^not a video ffprobe can read \(.+\)$/),
+        },
+        {
+          type: 'failed',
+          file: unknownCodec,
+          reason: 'its video codec (QQQQ) is one this ffmpeg cannot decode',
+        },
+        { type: 'failed', file: badSidecar, reason: 'Bad.json: Unrecognized key: "titel"' },
+      ]);
+      expect(report.failed).toBe(3);
       expect(done.map((r) => r.title)).toEqual(['夜行列车', '长夜 第02集', '长夜 第10集']);
       expect(done[0]).toMatchObject({
         renditions: ['360p'],
@@ -168,17 +197,29 @@ describe('ingest', () => {
       ]);
       const [listedSerial] = await s.json(`movies?q=${encodeURIComponent('长夜')}&type=tv`);
       expect(listedSerial).toMatchObject({ title: '长夜', status: '全2集' });
+      const card = await fetch(s.base + listedSerial.poster2.url);
+      const { channels } = await sharp(Buffer.from(await card.arrayBuffer())).stats();
+      expect(channels.map((c) => Math.round(c.mean / 16))).toEqual([14, 2, 2]);
     } finally {
       await s.close();
     }
   });
 
-  it('skips what it has, replaces on request, and keeps nothing of a stopped run', async () => {
+  it('skips what it has, replaces on request, and leaves nothing of a stopped or killed run', async () => {
     const s = await service();
     try {
-      const first = await ingest(s, [film]);
-      const [made] = first.results;
+      // What a killed run left: its work folder, and one moved into place with no record.
+      const dead = spawnSync('true').pid;
+      const work = path.join(mediaOf(s), '.ingest', 'm00000000dead');
+      fs.mkdirSync(work, { recursive: true });
+      fs.writeFileSync(path.join(work, 'owner'), String(dead));
+      fs.mkdirSync(path.join(mediaOf(s), 'hls', 'm0000000000ff'), { recursive: true });
+      fs.writeFileSync(path.join(mediaOf(s), 'hls', 'm0000000000ff', 'master.m3u8'), '#EXTM3U\n');
+
+      const [made] = (await ingest(s, [film])).results;
       if (made.type !== 'done') throw new Error(`not ingested: ${JSON.stringify(made)}`);
+      expect(fs.existsSync(work)).toBe(false);
+      expect(fs.existsSync(path.join(mediaOf(s), 'hls', 'm0000000000ff'))).toBe(false);
       const files = tree(mediaOf(s));
       const movies = await rowCount(s.db, 'movies');
 
@@ -208,6 +249,25 @@ describe('ingest', () => {
       expect(now.filter((f) => f.endsWith('master.m3u8'))).toHaveLength(1);
       expect(now).not.toEqual(files);
       expect((await fetch(`${s.base}/movie/auto/${made.id}`)).status).toBe(200);
+
+      // A serial's folder run again with one more file: that episode is added in its place.
+      const folder = path.join(tempDir(), '长夜');
+      fs.cpSync(serial, folder, { recursive: true });
+      const [episode] = (await ingest(s, [folder])).results;
+      fs.copyFileSync(laterEpisode, path.join(folder, path.basename(laterEpisode)));
+      const added = await ingest(s, [folder]);
+      // The two it has are said so at once; the new one once the serial is written.
+      expect(added.results.map((r) => [r.type, path.basename(r.file)])).toEqual([
+        ['skipped', '第2集.mp4'],
+        ['skipped', '第10集.mp4'],
+        ['done', '第1集.mp4'],
+      ]);
+      const details = await s.json(`movies?id=${episode.type === 'done' ? episode.id : ''}`);
+      expect(details.tv.episodes.map((e: { episode: string }) => e.episode)).toEqual([
+        '第01集',
+        '第02集',
+        '第10集',
+      ]);
     } finally {
       await s.close();
     }

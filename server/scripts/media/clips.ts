@@ -1,12 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hslToHex, hue } from './palette.ts';
 import {
-  hlsSegmentArgs,
-  peakBandwidth,
-  writeRendererRendition,
-} from '../../src/cast/renderer_rendition.ts';
+  audioMediaLine,
+  hlsOutputArgs,
+  masterHeader,
+  streamInfLines,
+  subtitleMediaLine,
+  subtitlePlaylist,
+} from './layout.ts';
+import { hslToHex, hue } from './palette.ts';
+import { peakBandwidth, writeRendererRendition } from '../../src/cast/renderer_rendition.ts';
 
 const cjkFont = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 const segmentSeconds = 2;
@@ -45,7 +49,7 @@ interface ClipShape {
   separateAudio: boolean;
 }
 
-const hlsArgs = (out: string) => hlsSegmentArgs(out, segmentSeconds);
+const hlsArgs = (out: string) => hlsOutputArgs(out, segmentSeconds);
 const peakRate = (out: string) => peakBandwidth(out, segmentSeconds);
 
 function encode(
@@ -112,20 +116,8 @@ function writeSubtitles(dir: string, track: (typeof subtitleTracks)[number], sec
     cues.push(`${cueTime(t)} --> ${cueTime(t + 2)}`, track.line(n), '');
   }
   fs.writeFileSync(path.join(out, 'subs.vtt'), cues.join('\n'));
-  const playlist = [
-    '#EXTM3U',
-    '#EXT-X-VERSION:3',
-    `#EXT-X-TARGETDURATION:${seconds}`,
-    '#EXT-X-MEDIA-SEQUENCE:0',
-    '#EXT-X-PLAYLIST-TYPE:VOD',
-    `#EXTINF:${seconds}.000000,`,
-    'subs.vtt',
-    '#EXT-X-ENDLIST',
-  ];
-  fs.writeFileSync(path.join(out, 'index.m3u8'), playlist.join('\n') + '\n');
+  fs.writeFileSync(path.join(out, 'index.m3u8'), subtitlePlaylist(seconds));
 }
-
-const yes = (b: boolean) => (b ? 'YES' : 'NO');
 
 /**
  * Writes the clip of one title: a test picture in its colour with its number and name, and a
@@ -148,30 +140,29 @@ export function makeClip(
     seconds,
     separateAudio: tracks,
   };
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];
-  let groups = '';
+  const lines = [...masterHeader];
   if (tracks) {
     for (const a of audioTracks) {
       encodeAudio(dir, a, shape.seconds);
-      lines.push(
-        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="${a.name}",LANGUAGE="${a.lang}",` +
-          `DEFAULT=${yes(a.default)},AUTOSELECT=YES,CHANNELS="1",URI="${a.dir}/index.m3u8"`,
-      );
+      lines.push(audioMediaLine({ ...a, channels: 1, uri: `${a.dir}/index.m3u8` }));
     }
     for (const s of subtitleTracks) {
       writeSubtitles(dir, s, shape.seconds);
-      lines.push(
-        `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="${s.name}",LANGUAGE="${s.lang}",` +
-          `DEFAULT=NO,AUTOSELECT=YES,FORCED=NO,URI="${s.dir}/index.m3u8"`,
-      );
+      lines.push(subtitleMediaLine({ ...s, uri: `${s.dir}/index.m3u8` }));
     }
-    groups = ',AUDIO="aud",SUBTITLES="subs"';
   }
   for (const r of renditions) {
     const bandwidth = encode(dir, label, index, r, shape) + (tracks ? 40_000 : 0);
     lines.push(
-      `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth},RESOLUTION=${r.width}x${r.height},CODECS="${codecs}"${groups}`,
-      `${r.name}/index.m3u8`,
+      ...streamInfLines({
+        bandwidth,
+        width: r.width,
+        height: r.height,
+        codecs,
+        audio: tracks,
+        subtitles: tracks,
+        uri: `${r.name}/index.m3u8`,
+      }),
     );
   }
   fs.writeFileSync(path.join(dir, 'master.m3u8'), lines.join('\n') + '\n');

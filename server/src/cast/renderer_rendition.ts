@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { hlsOutputArgs } from '../../scripts/media/layout.ts';
 
 /** The master a renderer is given, beside the title's own "master.m3u8". */
 export const RENDERER_MASTER = 'renderer.m3u8';
@@ -23,16 +24,6 @@ export interface RendererRenditionSource {
   codecs: string;
   /** Segment length of the title's renditions, in seconds. */
   segmentSeconds: number;
-}
-
-/** ffmpeg's output arguments for one rendition folder: fragmented MP4 as every rendition has it. */
-export function hlsSegmentArgs(out: string, segmentSeconds: number): string[] {
-  // prettier-ignore
-  return [
-    '-f', 'hls', '-hls_time', String(segmentSeconds), '-hls_playlist_type', 'vod',
-    '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
-    '-hls_segment_filename', path.join(out, 'seg%d.m4s'), path.join(out, 'index.m3u8'),
-  ];
 }
 
 /** Peak bit rate of a rendition folder, as a master's BANDWIDTH must state it. */
@@ -59,7 +50,7 @@ export function writeRendererRendition(titleDir: string, source: RendererRenditi
     '-i', path.join(titleDir, source.video, 'index.m3u8'),
     '-i', path.join(titleDir, source.audio, 'index.m3u8'),
     '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy',
-    ...hlsSegmentArgs(out, source.segmentSeconds),
+    ...hlsOutputArgs(out, source.segmentSeconds),
   ]);
   const bandwidth = peakBandwidth(out, source.segmentSeconds);
   const lines = [

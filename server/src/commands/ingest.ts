@@ -115,7 +115,7 @@ function onEvent(event: IngestEvent) {
       if (now - lastProgress < 250 && event.percent < 100) return;
       lastProgress = now;
     }
-    process.stdout.write(JSON.stringify({ ...event, file: event.file }) + '\n');
+    process.stdout.write(JSON.stringify(event) + '\n');
     return;
   }
   switch (event.type) {

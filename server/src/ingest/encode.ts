@@ -78,9 +78,28 @@ function subtitleArgs(plan: EncodePlan, s: SubtitleOut): string[] {
   ];
 }
 
-/** What every rendition's picture goes through first: deinterlaced, square pixels. */
-function scaleChain(plan: EncodePlan, rung: Rung): string {
-  return `scale=${rung.width}:${rung.height}:flags=bicubic,setsar=1`;
+function scaleChain(rung: Rung): string {
+  return `scale=${rung.width}:${rung.height},setsar=1`;
+}
+
+/**
+ * One decode for every rendition, each scaled from the next larger one rather than from the
+ * source: the filters run on one thread, and shrinking 720p to 540p costs far less than 1080p.
+ */
+function cascade(input: string, rungs: Rung[]): string {
+  const order = rungs.map((r, i) => ({ r, i })).sort((a, b) => b.r.height - a.r.height);
+  const parts: string[] = [];
+  let from = input;
+  order.forEach(({ r, i }, k) => {
+    const last = k === order.length - 1;
+    const scaled = `${from}${scaleChain(r)}`;
+    if (last) parts.push(`${scaled}[v${i}]`);
+    else {
+      parts.push(`${scaled},split=2[v${i}][c${k}]`);
+      from = `[c${k}]`;
+    }
+  });
+  return parts.join(';');
 }
 
 const head = (file: string) =>
@@ -96,13 +115,7 @@ export function commands(plan: EncodePlan): string[][] {
     ...plan.subtitles.flatMap((s) => subtitleArgs(plan, s)),
   ];
   if (plan.strategy === 'single') {
-    const n = plan.rungs.length;
-    const split = n > 1 ? `${input}split=${n}${plan.rungs.map((_, i) => `[s${i}]`).join('')};` : '';
-    const graph =
-      split +
-      plan.rungs
-        .map((r, i) => `${n > 1 ? `[s${i}]` : input}${scaleChain(plan, r)}[v${i}]`)
-        .join(';');
+    const graph = cascade(input, plan.rungs);
     return [
       [
         ...head(source.file),
@@ -116,7 +129,7 @@ export function commands(plan: EncodePlan): string[][] {
   const videos = plan.rungs.map((r) => [
     ...head(source.file),
     '-filter_complex',
-    `${input}${scaleChain(plan, r)}[v]`,
+    `${input}${scaleChain(r)}[v]`,
     ...videoArgs(plan, r, '[v]'),
   ]);
   return sound.length > 0 ? [...videos, [...head(source.file), ...sound]] : videos;
@@ -203,7 +216,12 @@ export async function encode(
             });
             child.once('close', (code, sig) => {
               if (code !== 0 && failure === null) {
-                failure = new IngestFailure(describeExit(stderr, code, sig));
+                // 255 is ffmpeg ending on a signal: Ctrl-C reaches it with us, and it may
+                // finish before we hear of it.
+                failure =
+                  code === 255 || sig === 'SIGINT' || sig === 'SIGTERM'
+                    ? new IngestStopped()
+                    : new IngestFailure(describeExit(stderr, code, sig));
                 void stopAll();
               }
               resolve();

@@ -35,16 +35,16 @@ import { listDecoders, probe, type Source } from './probe.ts';
 import {
   categoryTitles,
   findIngested,
-  picturesPath,
   writeFilm,
   writeSerial,
   type EncodedFile,
   type Move,
 } from './record.ts';
 import { findSidecarSubtitles, sidecarToVtt } from './subtitles.ts';
-import { sweep, tempRoot } from './sweep.ts';
+import { picturesKey, sweep, tempRoot } from './sweep.ts';
 
 export { IngestFailure } from './failure.ts';
+export { foldersOf } from './sweep.ts';
 export type { Meta } from './metadata.ts';
 export type { Strategy } from './encode.ts';
 
@@ -173,6 +173,16 @@ function checkSpace(dir: string, rungs: Rung[], audio: AudioOut[], seconds: numb
   }
 }
 
+/** A source file to encode, with what its record and pictures take. */
+interface Job {
+  file: string;
+  hash: string;
+  source: Source;
+  title: string;
+  replaces: EncodedFile['replaces'];
+  picturesFrom: { poster?: string; wide?: string };
+}
+
 interface Encoded {
   file: EncodedFile;
   source: Source;
@@ -234,18 +244,21 @@ class Run {
     for (const dir of [...this.temps]) this.dropTemp(dir);
   }
 
-  /** Probes and encodes one file into a folder of its own, not yet in the catalogue. */
-  async encodeFile(
-    file: string,
-    hash: string,
-    source: Source,
-    title: string,
-    replaces: EncodedFile['replaces'],
-    picturesFrom: { poster?: string; wide?: string },
-  ): Promise<Encoded> {
-    const started = performance.now();
+  /** Encodes one file into a folder of its own, not yet in the catalogue. */
+  async encodeFile(job: Job): Promise<Encoded> {
     const key = newKey();
     const temp = this.makeTemp(key);
+    try {
+      return await this.encodeInto(temp, key, job);
+    } catch (error) {
+      this.dropTemp(temp);
+      throw error;
+    }
+  }
+
+  private async encodeInto(temp: string, key: string, job: Job): Promise<Encoded> {
+    const { file, hash, source, title, replaces, picturesFrom } = job;
+    const started = performance.now();
     const hls = path.join(temp, 'hls');
     fs.mkdirSync(hls);
     const rungs = ladder(source.video);
@@ -472,14 +485,14 @@ class Run {
     );
     this.checkCategory(meta);
     const title = meta.title ?? titleFromName(name);
-    const encoded = await this.encodeFile(
+    const encoded = await this.encodeFile({
       file,
       hash,
       source,
       title,
       replaces,
-      findSidecarPictures(file),
-    );
+      picturesFrom: findSidecarPictures(file),
+    });
     if (this.stopped) throw new IngestStopped();
     const id = await writeFilm(
       this.db,
@@ -514,14 +527,15 @@ class Run {
           const replaces = await this.already(file, hash);
           if (replaces === 'skip') continue;
           const source = await probe(file, this.decoders, this.options.ffprobe);
-          const e = await this.encodeFile(
+          const label = episodeLabel(path.parse(file).name);
+          const e = await this.encodeFile({
             file,
             hash,
             source,
-            title,
+            title: `${title} ${label}`,
             replaces,
-            findSidecarPictures(file),
-          );
+            picturesFrom: findSidecarPictures(file),
+          });
           if (!picturesMade) {
             // The serial's own pictures: the folder's, or its first episode's frame.
             await makePictures(
@@ -538,7 +552,7 @@ class Run {
             );
             picturesMade = true;
           }
-          encoded.push({ e, label: episodeLabel(path.parse(file).name) });
+          encoded.push({ e, label });
         } catch (error) {
           if (error instanceof IngestStopped || this.stopped) throw error;
           this.emit({ type: 'failed', file, reason: reasonOf(error) });
@@ -563,7 +577,7 @@ class Run {
               .where('id', '=', seriesId)
               .executeTakeFirst()
           : undefined;
-      const { seriesId: id, episodeIds } = await writeSerial(
+      const { episodeIds } = await writeSerial(
         this.db,
         {
           seriesId,
@@ -577,8 +591,8 @@ class Run {
         this.now(),
         naturalCompare,
       );
-      const oldPictures = old?.poster2_url?.split('/')[3];
-      if (oldPictures && old?.poster2_url?.startsWith(picturesPath(oldPictures))) {
+      const oldPictures = picturesKey(old?.poster2_url);
+      if (oldPictures) {
         fs.rmSync(path.join(this.picturesDir, oldPictures), { recursive: true, force: true });
       }
       for (const [i, { e }] of encoded.entries()) {
@@ -586,7 +600,6 @@ class Run {
         if (e.file.replaces) this.dropMedia(e.file.replaces.key);
         this.emit(this.done(e, episodeIds[i], `${title} ${encoded[i].label}`));
       }
-      void id;
     } finally {
       this.dropTemp(pictureTemp);
     }

@@ -50,6 +50,7 @@ interface ProbeStream {
   index: number;
   codec_type?: string;
   codec_name?: string;
+  codec_tag_string?: string;
   duration?: string;
   width?: number;
   height?: number;
@@ -121,7 +122,9 @@ export async function probe(file: string, decoders: ReadonlySet<string>, ffprobe
   }
   const codec = v.codec_name ?? 'unknown';
   if (!decoders.has(codec)) {
-    throw new IngestFailure(`its video codec (${codec}) is one this ffmpeg cannot decode`);
+    // A codec ffmpeg does not know at all has no name, only the file's tag for it.
+    const named = v.codec_name ?? v.codec_tag_string ?? 'unknown';
+    throw new IngestFailure(`its video codec (${named}) is one this ffmpeg cannot decode`);
   }
   const rotation = Math.abs(v.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0);
   const sar = ratio(v.sample_aspect_ratio) || 1;

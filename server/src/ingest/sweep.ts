@@ -22,7 +22,12 @@ function ownerAlive(dir: string): boolean {
     const pid = Number(fs.readFileSync(path.join(dir, 'owner'), 'utf8'));
     return Number.isInteger(pid) && pid > 0 && alive(pid);
   } catch {
-    return false;
+    // A folder just made may not have its owner written yet.
+    try {
+      return Date.now() - fs.statSync(dir).mtimeMs < 60_000;
+    } catch {
+      return false;
+    }
   }
 }
 
@@ -54,16 +59,17 @@ export async function sweep(db: Db, mediaDir: string): Promise<string[]> {
   const keys = new Set(folders.flatMap(list).filter((k) => ingestKey.test(k) && !busy.has(k)));
   if (keys.size === 0) return removed;
   const used = new Set<string>();
+  // Every record of an ingested file names its key in its media or its pictures.
   const rows = await db
     .selectFrom('movies')
     .select(['media', 'poster2_url'])
     .where(({ or, eb }) =>
-      or([eb('media', 'in', [...keys]), eb('poster2_url', 'like', `${picturesPath('')}%`)]),
+      or([eb('media', 'like', 'm%'), eb('poster2_url', 'like', `${picturesPath('')}%`)]),
     )
     .execute();
   for (const r of rows) {
     used.add(r.media);
-    const key = r.poster2_url?.slice(picturesPath('').length).split('/')[0];
+    const key = picturesKey(r.poster2_url);
     if (key) used.add(key);
   }
   for (const key of keys) {
@@ -77,4 +83,26 @@ export async function sweep(db: Db, mediaDir: string): Promise<string[]> {
     }
   }
   return removed;
+}
+
+/**
+ * The folders an ingested record's files are in: its streams and its pictures. The demo
+ * clips' are none, so removing a demo title never takes the committed media with it.
+ */
+export function foldersOf(
+  mediaDir: string,
+  row: { media: string; poster2_url: string | null },
+): string[] {
+  const folders: string[] = [];
+  if (ingestKey.test(row.media)) folders.push(path.join(mediaDir, 'hls', row.media));
+  const key = picturesKey(row.poster2_url);
+  if (key) folders.push(path.join(mediaDir, 'public', 'ingest', key));
+  return folders;
+}
+
+/** The key of an ingested picture's folder from its address, or null. */
+export function picturesKey(url: string | null | undefined): string | null {
+  const base = picturesPath('');
+  const key = url?.startsWith(base) ? url.slice(base.length).split('/')[0] : '';
+  return ingestKey.test(key) ? key : null;
 }
