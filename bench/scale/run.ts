@@ -3,7 +3,8 @@
 // cluster of the benchmark's own), all four set-ups up at once and loaded in turn, round after
 // round. Prints the median and range of req/s for each and of the ratio four to one per engine;
 // exits non-zero when four instances on PostgreSQL do under 3× one, or when replies fail.
-// Usage: node --import tsx bench/scale/run.ts   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS)
+// Usage: node --import tsx bench/scale/run.ts  (BENCH_SECONDS, BENCH_ROUNDS; BENCH_CONNECTIONS
+// per instance)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,9 @@ import { describe, ratioStats } from '../support/stats.ts';
 const appKey = 'Rk4tWq8ZpN3vXs2LmH7y';
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+// Per instance: each reply waits for a read of the catalogue's revision, so four instances
+// held to the connections of one spend their time waiting on the database, not serving.
+const connectionsPerInstance = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const target = 3;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qirova-scale-'));
@@ -104,7 +107,7 @@ interface Sample {
 async function load(setup: Setup, route: Route, duration: number): Promise<Sample> {
   const result = await autocannon({
     url: setup.base,
-    connections,
+    connections: connectionsPerInstance * setup.instances,
     duration,
     timeout: 10,
     // As the app's browser asks: compressed replies.
@@ -149,7 +152,7 @@ try {
   }
 
   console.log(
-    `${rounds} rounds of ${seconds} s at ${connections} connections, Node ${process.version}, ` +
+    `${rounds} rounds of ${seconds} s at ${connectionsPerInstance} connections per instance, Node ${process.version}, ` +
       `${os.cpus().length} CPUs, load average ${os
         .loadavg()
         .map((l) => l.toFixed(2))

@@ -72,7 +72,9 @@ async function pinCalls(context: BrowserContext) {
     (url) => url.pathname.startsWith('/api/') && (plan.get(url.pathname.slice(5))?.length ?? 0) > 0,
     async (route: Route, request: Request) => {
       const name = new URL(request.url()).pathname.slice(5);
-      const step = plan.get(name)!.shift()!;
+      const step = plan.get(name)?.shift();
+      // A call the plan has no more steps for goes through nginx like any other.
+      if (!step) return route.continue();
       const target = new URL(request.url());
       const instance = new URL(step.to.url);
       target.host = instance.host;
