@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ let one: RunningService | undefined;
 let two: RunningService | undefined;
 let nginx: Nginx | undefined;
 let browser: Browser | undefined;
+let mediaDir = '';
 
 const hostOf = (s: RunningService) => new URL(s.url).host;
 
@@ -30,12 +32,20 @@ beforeAll(async () => {
   await admin.query('CREATE DATABASE qirova');
   await admin.end();
   dbUrl = databaseUrl(cluster.url, 'qirova');
-  const env = { QIROVA_DATABASE_URL: dbUrl, QIROVA_TRUST_PROXY: '127.0.0.1' };
+  // One media folder for the instances and nginx, in a place nginx's unprivileged worker reads.
+  mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirova-media-'));
+  fs.chmodSync(mediaDir, 0o755);
+  fs.cpSync(path.resolve('server/media'), mediaDir, { recursive: true });
+  const env = {
+    QIROVA_DATABASE_URL: dbUrl,
+    QIROVA_MEDIA: mediaDir,
+    QIROVA_TRUST_PROXY: '127.0.0.1',
+  };
   // The first start makes the schema and the demo data; the second finds them there.
   one = await startService(env);
   two = await startService(env);
   nginx = await startNginx({
-    mediaDir: path.resolve('server/media'),
+    mediaDir,
     upstreams: [hostOf(one), hostOf(two)],
   });
 });
@@ -45,6 +55,7 @@ afterAll(async () => {
   await nginx?.close();
   await Promise.all([one?.stop(), two?.stop()]);
   cluster?.stop();
+  if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
 });
 
 const top = '.q-page:not(.q-page--covered)';
