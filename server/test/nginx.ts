@@ -65,7 +65,9 @@ http {
   include /etc/nginx/mime.types;
   types { application/vnd.apple.mpegurl m3u8; video/mp4 m4s mp4; }
   default_type application/octet-stream;
-  access_log ${accessLog ? `${dir}/access.log` : 'off'};
+  # Which instance answered each forwarded request, for tests of several.
+  log_format qirova '$request_method $uri $status $upstream_addr';
+  access_log ${accessLog ? `${dir}/access.log qirova` : 'off'};
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;

@@ -441,13 +441,40 @@ describe('site files', () => {
     expect(await script.text()).toBe('export const x = 1;\n'.repeat(200));
   });
 
-  it('compresses API replies for clients that accept it', async () => {
-    const p = '/api/movies?page=1&size=12&type=movie,tv';
-    const br = await get(p, { headers: { token: appKey, 'accept-encoding': 'br' } });
-    expect(br.headers.get('content-encoding')).toBe('br');
-    const plain = await get(p, { headers: { token: appKey, 'accept-encoding': 'identity' } });
-    expect(plain.headers.get('content-encoding')).toBeNull();
-    expect(await br.json()).toEqual(await plain.json());
+  it('compresses API replies for clients that accept it, kept ones as they stand now', async () => {
+    const ranking = '/api/movies?page=1&size=100&type=movie,tv&order=countDesc';
+    const as = (accept: string, p = ranking) =>
+      get(p, { headers: { token: appKey, 'accept-encoding': accept } });
+    const plain = await (await as('identity')).json();
+    const cases: [string, string | null][] = [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['*', 'br'],
+      ['br;q=0, gzip;q=0', null],
+      ['identity', null],
+    ];
+    // Twice each: the first reply makes the kept one's compressed form, the second reuses it.
+    for (const [accept, encoding] of [...cases, ...cases]) {
+      const reply = await as(accept);
+      expect(reply.headers.get('content-encoding'), accept).toBe(encoding);
+      expect(reply.headers.get('vary'), accept).toMatch(/accept-encoding/i);
+      expect(await reply.json(), accept).toEqual(plain);
+    }
+    // A counted view changes the ranking: no encoding gives the old one back.
+    const { token } = await service.json('reg', {
+      email: 'compressed@example.com',
+      password: 'secret123',
+      username: '压缩',
+    });
+    await (await get(`/movie/auto/${film._id}?token=${token}`)).text();
+    const countOf = (list: Json[]) => list.find((m) => m._id === film._id)?.count;
+    const before = countOf(plain);
+    for (const [accept] of cases) {
+      expect(countOf(await (await as(accept)).json()), accept).toBe(before + 1);
+    }
   });
 
   it('answers unknown API paths with a JSON 404', async () => {

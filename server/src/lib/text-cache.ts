@@ -1,4 +1,5 @@
 import { toJsonText } from './json.ts';
+import { sentOften } from './kept-compression.ts';
 
 /**
  * Encoded replies of read-mostly data, kept until the data changes: `invalidate()` drops them
@@ -19,7 +20,7 @@ export class ReplyCache {
       // Built from data that changed meanwhile: answered, not kept.
       if (generation !== this.generation) return text;
       if (this.texts.size >= this.max) this.texts.delete(this.texts.keys().next().value as string);
-      this.texts.set(key, text);
+      this.texts.set(key, sentOften(text));
     }
     return text;
   }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Engine } from '../db/engine.ts';
 import type { Db } from '../db/open.ts';
+import { sharedRead } from '../lib/shared-read.ts';
 import { ReplyCache } from '../lib/text-cache.ts';
 import { movieJson, tvJson, type EpisodeJson, type MovieDbRow } from './movie-json.ts';
 
@@ -136,14 +137,17 @@ export function catalogueRepo(db: Db, engine: Engine) {
   }
 
   // Which change of the catalogue the kept replies were built after. Any instance may change
-  // it, so each reply asks the database first: one read of one row.
+  // it, so each reply asks the database first: one read of one row, shared by the replies
+  // that ask while it runs (on PostgreSQL a round trip per reply held four instances back).
   let revision: number | null = null;
+  const revisionQuery = db
+    .selectFrom('revisions')
+    .select('value')
+    .where('name', '=', 'catalogue')
+    .compile();
+  const currentRevision = sharedRead(async () => (await db.executeQuery(revisionQuery)).rows[0]);
   async function kept(key: string, build: () => unknown): Promise<Buffer> {
-    const now = await db
-      .selectFrom('revisions')
-      .select('value')
-      .where('name', '=', 'catalogue')
-      .executeTakeFirst();
+    const now = await currentRevision();
     if (now?.value !== revision) {
       replies.invalidate();
       revision = now?.value ?? null;
