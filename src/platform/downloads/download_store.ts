@@ -11,30 +11,28 @@ import {
   type Master,
 } from './hls_plan';
 import { downloadTexts, sizeText } from './download_texts';
+import {
+  backgroundIdOf,
+  countSaved,
+  isQuotaError,
+  mediaCache,
+  readRecord,
+  readRecords,
+  recordCache,
+  recordKey,
+  saveMaster,
+  savePart,
+  titleOf,
+  writeRecord,
+  type BackgroundFetchManagerLike,
+  type BackgroundFetchRegistrationLike,
+  type CacheLike,
+  type DownloadItem,
+} from './saved_copy';
 
-export type DownloadState = 'running' | 'paused' | 'failed' | 'done';
+export { mediaCache, recordCache } from './saved_copy';
 
-/** One saved (or saving) title or episode. */
-export interface DownloadItem {
-  /** The record id of the title or episode: its stream is "/movie/auto/" + id. */
-  id: string;
-  title: string;
-  episode: string;
-  picture: string;
-  /** The stream's address without the sign-in token: what the saved master is kept under. */
-  masterKey: string;
-  height: number;
-  /** Every address to save, playlists included, the master excepted. */
-  parts: string[];
-  /** The saved copy's master playlist, written last. */
-  master: string;
-  estimate: number;
-  saved: number;
-  bytes: number;
-  state: DownloadState;
-  message: string;
-  createdAt: number;
-}
+export type { DownloadItem, DownloadState } from './saved_copy';
 
 export interface RenditionChoice {
   index: number;
@@ -60,8 +58,6 @@ export type StartResult = { ok: true } | { ok: false; message: string };
 
 type StorageLike = Pick<StorageManager, 'estimate'> & Partial<Pick<StorageManager, 'persist'>>;
 
-type CacheLike = Pick<Cache, 'match' | 'put' | 'delete' | 'keys'>;
-
 export interface DownloadStoreOptions {
   caches: { open(name: string): Promise<CacheLike> };
   fetch?: typeof fetch;
@@ -69,21 +65,19 @@ export interface DownloadStoreOptions {
   now?: () => number;
   /** Parts fetched at once. */
   parallel?: number;
+  /** The browser's Background Fetch, where it has one and the service worker runs. */
+  background?: () => Promise<BackgroundFetchManagerLike | null>;
+  /** The picture the browser's download notice shows. */
+  icon?: string;
 }
-
-/** The Cache Storage names: the service worker answers the stream from `mediaCache`. */
-export const mediaCache = 'downloads';
-export const recordCache = 'download-records';
-const recordBase = 'https://downloads.qirova.invalid/';
 
 // Estimates are a little short of the real copy (playlists, rounding): keep some room.
 const headroom = 1.05;
 
-function isQuotaError(e: unknown): boolean {
-  return e instanceof DOMException
-    ? e.name === 'QuotaExceededError' || e.code === 22
-    : (e as { name?: string } | null)?.name === 'QuotaExceededError';
-}
+// The size a background fetch is told it may reach: the estimate with room, since the browser
+// stops a fetch that goes past it; a fetch that still does goes on without one.
+const boundRoom = 1.5;
+const playlistRoom = 1024;
 
 class PartFailed extends Error {}
 
@@ -99,7 +93,15 @@ export class DownloadStore extends Controller {
   private readonly storage: StorageLike | null;
   private readonly now: () => number;
   private readonly parallel: number;
+  private readonly background: () => Promise<BackgroundFetchManagerLike | null>;
+  private readonly icon: string;
+  /** Downloads the page saves itself, each with its stop switch. */
   private readonly running = new Map<string, AbortController>();
+  /** Background fetches whose progress this page shows, by download id. */
+  private readonly watching = new Map<
+    string,
+    { registration: BackgroundFetchRegistrationLike; stop: () => void }
+  >();
   private loaded: Promise<void> | null = null;
 
   constructor(options: DownloadStoreOptions) {
@@ -109,27 +111,47 @@ export class DownloadStore extends Controller {
     this.storage = options.storage ?? null;
     this.now = options.now ?? Date.now;
     this.parallel = options.parallel ?? 4;
+    this.background = options.background ?? (() => Promise.resolve(null));
+    this.icon = options.icon ?? '';
   }
 
   /** Reads the saved list, and goes on with the downloads a reload interrupted. */
   load(): Promise<void> {
     this.loaded ??= (async () => {
-      const records = await this.caches.open(recordCache);
-      const list: DownloadItem[] = [];
-      for (const key of await records.keys()) {
-        const res = await records.match(key);
-        if (res) list.push((await res.json()) as DownloadItem);
-      }
+      const list = await readRecords(this.caches);
       list.sort((a, b) => b.createdAt - a.createdAt);
       this.items.value = list;
-      for (const item of list) if (item.state === 'running') void this.run(item.id);
+      await this.sweep(list).catch((e: unknown) => debugLog(`downloads not swept: ${String(e)}`));
+      for (const item of list) if (item.state === 'running') void this.follow(item);
     })();
     return this.loaded;
   }
 
+  /** Background fetches go on without the page; the page's own downloads stop with it. */
   override onClose(): void {
     for (const abort of this.running.values()) abort.abort();
     this.running.clear();
+    for (const id of [...this.watching.keys()]) this.unwatch(id);
+  }
+
+  /** Reads a download again, as the service worker left it. */
+  async refresh(id: string): Promise<void> {
+    const record = await readRecord(this.caches, id).catch(() => null);
+    const known = this.find(id);
+    if (record === null) {
+      // Removed in another window of the app.
+      if (known) this.items.value = this.items.value.filter((i) => i.id !== id);
+      this.unwatch(id);
+      return;
+    }
+    if (known) this.items.value = this.items.value.map((i) => (i.id === id ? record : i));
+    else this.items.value = [record, ...this.items.value];
+    const followed = this.watching.get(id)?.registration.id;
+    if (record.state !== 'running' || record.backgroundId !== followed) this.unwatch(id);
+    // The worker started the fetch again (it had been told too small a size).
+    if (record.state === 'running' && record.backgroundId && !this.watching.has(id)) {
+      void this.follow(record);
+    }
   }
 
   find(id: string): DownloadItem | undefined {
@@ -208,6 +230,14 @@ export class DownloadStore extends Controller {
   async pause(id: string): Promise<void> {
     const item = this.find(id);
     if (!item || item.state !== 'running') return;
+    const followed = this.watching.get(id);
+    if (followed) {
+      this.unwatch(id);
+      // The worker keeps the parts that arrived whole; a fetch that ended first is its to settle.
+      const stopped = await followed.registration.abort().catch(() => false);
+      if (!stopped) return this.refresh(id);
+      return this.rewrite(id, { state: 'paused', message: '', backgroundId: undefined });
+    }
     this.running.get(id)?.abort();
     this.running.delete(id);
     await this.update(id, { state: 'paused', message: '' });
@@ -216,7 +246,7 @@ export class DownloadStore extends Controller {
   async resume(id: string): Promise<StartResult> {
     const item = this.find(id);
     if (!item) return { ok: false, message: downloadTexts.planFailed };
-    if (item.state === 'done' || this.running.has(id)) return { ok: true };
+    if (item.state === 'done' || this.running.has(id) || this.watching.has(id)) return { ok: true };
     const free = await this.free();
     const left = Math.max(0, item.estimate - item.bytes);
     if (free !== null && left * headroom > free) {
@@ -233,14 +263,106 @@ export class DownloadStore extends Controller {
     if (!item) return;
     this.running.get(id)?.abort();
     this.running.delete(id);
+    const followed = this.watching.get(id)?.registration;
+    this.unwatch(id);
     this.items.value = this.items.value.filter((i) => i.id !== id);
+    // The record first: a background fetch that ends from now on has no download to save into.
+    await (await this.caches.open(recordCache)).delete(recordKey(id));
+    const registration =
+      followed ??
+      (item.backgroundId
+        ? await this.background()
+            .then((m) => m?.get(item.backgroundId!))
+            .catch(() => undefined)
+        : undefined);
+    await registration?.abort().catch(() => false);
     const media = await this.caches.open(mediaCache);
-    // The master first: from then on the copy is not offered to the player.
+    // The master next: from then on the copy is not offered to the player.
     await media.delete(item.masterKey);
     const shared = new Set(this.items.value.flatMap((i) => [...i.parts, i.picture]));
     const own = [...item.parts, item.picture].filter((p) => p !== '' && !shared.has(p));
     await Promise.all(own.map((p) => media.delete(p)));
-    await (await this.caches.open(recordCache)).delete(recordBase + encodeURIComponent(id));
+  }
+
+  /** Parts of no download any more (a download cancelled while its fetch was ending). */
+  private async sweep(list: readonly DownloadItem[]): Promise<void> {
+    const kept = new Set(list.flatMap((i) => [...i.parts, i.masterKey, i.picture]));
+    const media = await this.caches.open(mediaCache);
+    const stray = (await media.keys()).filter((k) => !kept.has(k.url));
+    await Promise.all(stray.map((k) => media.delete(k)));
+  }
+
+  /** A download found running at load: its background fetch followed, or started again. */
+  private async follow(item: DownloadItem): Promise<void> {
+    if (item.backgroundId) {
+      const registration = await this.background()
+        .then((m) => m?.get(item.backgroundId!))
+        .catch(() => undefined);
+      if (registration && registration.result === '') {
+        this.watch(item.id, registration, item.bytes);
+        return;
+      }
+      // It ended with no page open and the worker has not written it yet, or never will:
+      // what is missing is asked for again.
+      if (registration) return;
+      this.patch(item.id, { backgroundId: undefined });
+    }
+    await this.run(item.id);
+  }
+
+  private watch(id: string, registration: BackgroundFetchRegistrationLike, base: number): void {
+    this.unwatch(id);
+    const onProgress = () => {
+      if (registration.result !== '') {
+        this.unwatch(id);
+        void this.refresh(id);
+        return;
+      }
+      this.patch(id, { bytes: base + registration.downloaded });
+    };
+    registration.addEventListener('progress', onProgress);
+    this.watching.set(id, {
+      registration,
+      stop: () => registration.removeEventListener('progress', onProgress),
+    });
+  }
+
+  private unwatch(id: string): void {
+    this.watching.get(id)?.stop();
+    this.watching.delete(id);
+  }
+
+  /**
+   * Hands the missing parts to a background fetch; false where there is none or it refuses
+   * (no permission, no room), and the page saves them itself.
+   */
+  private async inBackground(id: string, missing: string[], bytes: number): Promise<boolean> {
+    const manager = await this.background().catch(() => null);
+    const item = this.find(id);
+    if (manager === null || item?.state !== 'running') return false;
+    const backgroundId = backgroundIdOf(id, this.now());
+    // Written first: the worker finds the download by it when the fetch ends.
+    await this.update(id, { backgroundId });
+    try {
+      const left = Math.max(0, item.estimate - bytes);
+      const registration = await manager.fetch(backgroundId, missing, {
+        title: titleOf(item),
+        icons: this.icon ? [{ src: this.icon, sizes: '192x192', type: 'image/png' }] : [],
+        downloadTotal:
+          item.estimate > 0 ? Math.ceil(left * boundRoom) + missing.length * playlistRoom : 0,
+      });
+      this.watch(id, registration, bytes);
+      // Paused or cancelled while it was being handed over.
+      if (this.find(id)?.state !== 'running') {
+        this.unwatch(id);
+        await registration.abort().catch(() => false);
+      }
+      return true;
+    } catch (e) {
+      debugLog(`background fetch refused: ${String(e)}`);
+      await this.update(id, { backgroundId: undefined });
+      return false;
+    }
   }
 
   /** Bytes the origin uses and has left, as the browser tells them. */
@@ -296,40 +418,27 @@ export class DownloadStore extends Controller {
 
   private async run(id: string): Promise<void> {
     const item = this.find(id);
-    if (!item || this.running.has(id)) return;
+    if (!item || this.running.has(id) || this.watching.has(id)) return;
     const abort = new AbortController();
     this.running.set(id, abort);
     const media = await this.caches.open(mediaCache);
-    let saved = 0;
-    let bytes = 0;
-    const todo: string[] = [];
     // Parts saved before a reload or a pause are kept, and counted again from the copy.
-    for (const part of item.parts) {
-      const have = await media.match(part);
-      if (have) {
-        saved++;
-        bytes += Number(have.headers.get('content-length') ?? 0);
-      } else todo.push(part);
-    }
+    const counted = await countSaved(media, item.parts);
+    let { saved, bytes } = counted;
+    const todo = counted.missing;
     await this.update(id, { saved, bytes });
+    if (todo.length > 0 && !abort.signal.aborted && (await this.inBackground(id, todo, bytes))) {
+      if (this.running.get(id) === abort) this.running.delete(id);
+      return;
+    }
     let lastWrite = this.now();
     const worker = async (): Promise<void> => {
       for (let part = todo.shift(); part !== undefined; part = todo.shift()) {
         const res = await this.fetchFn(part, { signal: abort.signal });
         if (!res.ok) throw new PartFailed(`${res.status} for ${part}`);
-        const body = await res.arrayBuffer();
         if (abort.signal.aborted) return;
-        await media.put(
-          part,
-          new Response(body, {
-            headers: {
-              'content-type': res.headers.get('content-type') ?? 'application/octet-stream',
-              'content-length': String(body.byteLength),
-            },
-          }),
-        );
+        bytes += await savePart(media, part, res);
         saved++;
-        bytes += body.byteLength;
         // The list is written now and then; a reload counts the copy again anyway.
         const now = this.now();
         this.patch(id, { saved, bytes });
@@ -342,12 +451,7 @@ export class DownloadStore extends Controller {
     try {
       await Promise.all(Array.from({ length: this.parallel }, worker));
       if (abort.signal.aborted) return;
-      await media.put(
-        item.masterKey,
-        new Response(item.master, {
-          headers: { 'content-type': 'application/vnd.apple.mpegurl' },
-        }),
-      );
+      await saveMaster(media, item);
       await this.update(id, { state: 'done', saved, bytes, message: '' });
     } catch (e) {
       abort.abort();
@@ -380,12 +484,18 @@ export class DownloadStore extends Controller {
     );
   }
 
-  private async saveRecord(item: DownloadItem | undefined): Promise<void> {
-    if (!item) return;
-    const records = await this.caches.open(recordCache);
-    await records.put(
-      recordBase + encodeURIComponent(item.id),
-      new Response(JSON.stringify(item), { headers: { 'content-type': 'application/json' } }),
+  /** A change on the record as it is kept, which the worker may have written meanwhile. */
+  private async rewrite(id: string, change: Partial<DownloadItem>): Promise<void> {
+    const kept = await readRecord(this.caches, id).catch(() => null);
+    if (kept === null || !this.find(id)) return;
+    const next = { ...kept, ...change };
+    this.items.value = this.items.value.map((i) => (i.id === id ? next : i));
+    await this.saveRecord(next).catch((e: unknown) =>
+      debugLog(`download list not written: ${String(e)}`),
     );
+  }
+
+  private async saveRecord(item: DownloadItem | undefined): Promise<void> {
+    if (item) await writeRecord(this.caches, item);
   }
 }
