@@ -227,7 +227,7 @@ describe('downloads', () => {
     await context.close();
   });
 
-  it('goes on with the app closed through Background Fetch, and plays offline without a request', async () => {
+  it('goes on through Background Fetch, paused and resumed, then with the app closed, and plays offline without a request', async () => {
     const gate = await startGate(app.service.url);
     const context = await phoneContext(app.browser);
     try {
@@ -262,6 +262,23 @@ describe('downloads', () => {
         .toBeGreaterThan(0);
       await screenshot(page, 'download-background-running');
 
+      // Paused, it keeps what arrived; resumed, only the rest is asked for.
+      await row.getByRole('button', { name: '暂停' }).click();
+      await expect.poll(() => row.getAttribute('data-state')).toBe('paused');
+      // The worker, ending the fetch, saves the parts that came and lets the fetch go.
+      await expect.poll(() => keptDownloads(page)).toEqual([{ id: m._id, state: 'paused' }]);
+      expect(await savedParts(page)).toBeGreaterThan(0);
+      expect(await backgroundIds(page)).toEqual([]);
+      const kept = await savedParts(page);
+      gate.asked.length = 0;
+      await row.getByRole('button', { name: '继续' }).click();
+      await expect.poll(() => row.getAttribute('data-state')).toBe('running');
+      await expect.poll(() => gate.waiting()).toBeGreaterThan(1);
+      expect(await backgroundIds(page)).toHaveLength(1);
+      const again = gate.asked.filter((p) => p.startsWith('/media/'));
+      expect(again).toEqual([expect.stringMatching(/\/subs_en\/[^/]+\.vtt$/)]);
+      expect(await savedParts(page)).toBe(kept);
+
       // No page of the app is open when the rest arrives.
       await page.close();
       gate.open();
@@ -280,11 +297,11 @@ describe('downloads', () => {
       expect(keys).toContain(`${gate.url}/movie/auto/${m._id}`);
       await bare.close();
 
-      const again = await openApp(context, gate.url);
-      await openDownloads(again);
-      const saved = again.locator(`${top} [data-test="download-row"]`);
+      const later = await openApp(context, gate.url);
+      await openDownloads(later);
+      const saved = later.locator(`${top} [data-test="download-row"]`);
       await expect.poll(() => saved.getAttribute('data-state')).toBe('done');
-      expect(await playOffline(context, again, m.originalname ?? '')).toEqual([]);
+      expect(await playOffline(context, later, m.originalname ?? '')).toEqual([]);
     } finally {
       await context.close();
       await gate.close();

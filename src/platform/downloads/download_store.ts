@@ -144,6 +144,11 @@ export class DownloadStore extends Controller {
       this.unwatch(id);
       return;
     }
+    const live = this.watching.get(id)?.registration;
+    if (live && live.result === '' && record.backgroundId !== live.id) {
+      // The worker, settling an older fetch, wrote over the record of the one now running.
+      return this.rewrite(id, { state: 'running', message: '', backgroundId: live.id });
+    }
     if (known) this.items.value = this.items.value.map((i) => (i.id === id ? record : i));
     else this.items.value = [record, ...this.items.value];
     const followed = this.watching.get(id)?.registration.id;
@@ -236,7 +241,8 @@ export class DownloadStore extends Controller {
       // The worker keeps the parts that arrived whole; a fetch that ended first is its to settle.
       const stopped = await followed.registration.abort().catch(() => false);
       if (!stopped) return this.refresh(id);
-      return this.rewrite(id, { state: 'paused', message: '', backgroundId: undefined });
+      // The fetch's id stays: the worker, ending it, writes what it kept.
+      return this.rewrite(id, { state: 'paused', message: '' });
     }
     this.running.get(id)?.abort();
     this.running.delete(id);

@@ -112,16 +112,18 @@ async function settle(
   if (item === null) return dropOrphans(host, stored);
   const media = await host.caches.open(mediaCache);
   const { saved, bytes, missing } = await countSaved(media, item.parts);
-  const ours = item.backgroundId === registration.id;
   let next: DownloadItem = { ...item, saved, bytes };
   if (missing.length === 0 && !quota) {
     await saveMaster(media, item);
     next = { ...next, state: 'done', message: '', backgroundId: undefined };
-  } else if (ours) {
+    await writeRecord(host.caches, next);
+  } else if (item.backgroundId === registration.id) {
     const reason = outcome === 'failure' ? registration.failureReason : outcome;
     next = { ...next, backgroundId: undefined, ...(await stopped(host, next, reason, quota)) };
+    await writeRecord(host.caches, next);
   }
-  await writeRecord(host.caches, next);
+  // Otherwise the page has moved on (resumed it in a new fetch): its record stands, and the
+  // parts saved here are counted when it next looks.
   await host.post({ type: workerMessage.changed, id });
   const note =
     next.state === 'done' ? downloadTexts.done : next.state === 'running' ? '' : next.message;

@@ -9,8 +9,10 @@ export interface Gate {
   url: string;
   /** Requests matching this wait from now on. */
   hold(match: (path: string) => boolean): void;
-  /** Held requests, waiting. */
+  /** Held requests, waiting (the ones whose asker went away too). */
   waiting(): number;
+  /** Paths asked for, in order; the test may empty it. */
+  asked: string[];
   open(): void;
   close(): Promise<void>;
 }
@@ -38,6 +40,7 @@ export async function startGate(target: string): Promise<Gate> {
   };
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    gate.asked.push(path);
     if (match(path)) held.push(() => forward(req, res));
     else forward(req, res);
   });
@@ -48,6 +51,7 @@ export async function startGate(target: string): Promise<Gate> {
       match = m;
     },
     waiting: () => held.length,
+    asked: [],
     open() {
       match = () => false;
       const go = held;
