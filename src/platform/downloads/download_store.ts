@@ -102,6 +102,8 @@ export class DownloadStore extends Controller {
     string,
     { registration: BackgroundFetchRegistrationLike; stop: () => void }
   >();
+  /** Background fetches this page saw end: the worker settles them, not the page. */
+  private readonly ended = new Set<string>();
   private loaded: Promise<void> | null = null;
 
   constructor(options: DownloadStoreOptions) {
@@ -134,9 +136,9 @@ export class DownloadStore extends Controller {
     for (const id of [...this.watching.keys()]) this.unwatch(id);
   }
 
-  /** Reads a download again, as the service worker left it. */
-  async refresh(id: string): Promise<void> {
-    const record = await readRecord(this.caches, id).catch(() => null);
+  /** Reads a download again, as the service worker left it (or says it left it). */
+  async refresh(id: string, told?: DownloadItem): Promise<void> {
+    const record = told ?? (await readRecord(this.caches, id).catch(() => null));
     const known = this.find(id);
     if (record === null) {
       // Removed in another window of the app.
@@ -154,7 +156,8 @@ export class DownloadStore extends Controller {
     const followed = this.watching.get(id)?.registration.id;
     if (record.state !== 'running' || record.backgroundId !== followed) this.unwatch(id);
     // The worker started the fetch again (it had been told too small a size).
-    if (record.state === 'running' && record.backgroundId && !this.watching.has(id)) {
+    const next = record.backgroundId;
+    if (record.state === 'running' && next && !this.watching.has(id) && !this.ended.has(next)) {
       void this.follow(record);
     }
   }
@@ -320,6 +323,7 @@ export class DownloadStore extends Controller {
     this.unwatch(id);
     const onProgress = () => {
       if (registration.result !== '') {
+        this.ended.add(registration.id);
         this.unwatch(id);
         void this.refresh(id);
         return;

@@ -1,7 +1,11 @@
 import { registry as appRegistry, type Registry } from '@/platform/state/registry';
 import { debugLog } from '@/platform/log';
 import { DownloadStore } from './download_store';
-import { workerMessage, type BackgroundFetchManagerLike } from './saved_copy';
+import {
+  workerMessage,
+  type BackgroundFetchManagerLike,
+  type WorkerMessage,
+} from './saved_copy';
 
 export { DownloadStore, type DownloadItem, type RenditionChoice } from './download_store';
 export { downloadTexts, sizeText } from './download_texts';
@@ -44,10 +48,10 @@ export function downloadStore(registry: Registry = appRegistry): DownloadStore {
 export function listenToWorker(openList: () => void, registry: Registry = appRegistry): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; id?: unknown } | null;
+    const data = event.data as Partial<WorkerMessage> | null;
     if (data?.type === workerMessage.changed && typeof data.id === 'string') {
       downloadStore(registry)
-        .refresh(data.id)
+        .refresh(data.id, data.item)
         .catch((e: unknown) => debugLog(`download not read again: ${String(e)}`));
     } else if (data?.type === workerMessage.openList) openList();
   });

@@ -131,6 +131,13 @@ export function itemIdOf(backgroundId: string): string | null {
   return colon < 0 ? null : rest.slice(colon + 1);
 }
 
+export interface WorkerMessage {
+  type: string;
+  id?: string;
+  /** The download as the worker left it, when it could not write it down. */
+  item?: DownloadItem;
+}
+
 /** Messages the worker sends the app's pages. */
 export const workerMessage = {
   /** A download's record changed: read it again. */

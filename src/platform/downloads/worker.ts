@@ -20,12 +20,13 @@ import {
   type BackgroundFetchRegistrationLike,
   type CachesLike,
   type DownloadItem,
+  type WorkerMessage,
 } from './saved_copy';
 
 export interface WorkerHost {
   caches: CachesLike;
   /** Tells the app's open pages something. */
-  post(message: { type: string; id?: string }): Promise<void>;
+  post(message: WorkerMessage): Promise<void>;
   /** Shows "我的下载": in an open page of the app, or in a new one. */
   openList(): Promise<void>;
   /** For a fetch that has to start again; null where there is none. */
@@ -113,18 +114,25 @@ async function settle(
   const media = await host.caches.open(mediaCache);
   const { saved, bytes, missing } = await countSaved(media, item.parts);
   let next: DownloadItem = { ...item, saved, bytes };
+  let written = true;
+  // A full store may refuse the record too: the pages are told it as it would have been.
+  const write = () =>
+    writeRecord(host.caches, next).catch((e: unknown) => {
+      if (!isQuotaError(e)) throw e;
+      written = false;
+    });
   if (missing.length === 0 && !quota) {
     await saveMaster(media, item);
     next = { ...next, state: 'done', message: '', backgroundId: undefined };
-    await writeRecord(host.caches, next);
+    await write();
   } else if (item.backgroundId === registration.id) {
     const reason = outcome === 'failure' ? registration.failureReason : outcome;
     next = { ...next, backgroundId: undefined, ...(await stopped(host, next, reason, quota)) };
-    await writeRecord(host.caches, next);
+    await write();
   }
   // Otherwise the page has moved on (resumed it in a new fetch): its record stands, and the
   // parts saved here are counted when it next looks.
-  await host.post({ type: workerMessage.changed, id });
+  await host.post({ type: workerMessage.changed, id, ...(written ? {} : { item: next }) });
   const note =
     next.state === 'done' ? downloadTexts.done : next.state === 'running' ? '' : next.message;
   if (note !== '') await event.updateUI?.({ title: `${titleOf(item)} · ${note}` }).catch(() => {});
