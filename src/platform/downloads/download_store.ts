@@ -295,7 +295,9 @@ export class DownloadStore extends Controller {
 
   /** Parts of no download any more (a download cancelled while its fetch was ending). */
   private async sweep(list: readonly DownloadItem[]): Promise<void> {
-    const kept = new Set(list.flatMap((i) => [...i.parts, i.masterKey, i.picture]));
+    // Compared as the cache gives its keys back: parsed and written out again.
+    const href = (u: string) => (URL.canParse(u) ? new URL(u).href : u);
+    const kept = new Set(list.flatMap((i) => [...i.parts, i.masterKey, i.picture].map(href)));
     const media = await this.caches.open(mediaCache);
     const stray = (await media.keys()).filter((k) => !kept.has(k.url));
     await Promise.all(stray.map((k) => media.delete(k)));

@@ -233,6 +233,17 @@ function holding(match: (url: string) => boolean) {
   return { hold: (url: string) => (match(url) ? gate : null), release: () => release() };
 }
 
+/** A background download under way, its English subtitles held back. */
+async function halfWay(caches: MemoryCaches, background = new FakeBackgroundFetch()) {
+  const made = backgroundStore(caches, background);
+  const gate = holding((u) => u.includes('/subs_en/'));
+  background.hold = gate.hold;
+  await made.store.add(request(0));
+  await vi.waitFor(() => expect(made.store.find('t1')?.bytes).toBeGreaterThan(0));
+  const running = background.live.get(background.started[0].id)!;
+  return { ...made, release: gate.release, running };
+}
+
 describe('DownloadStore with Background Fetch', () => {
   it('hands the parts to a background fetch whose worker makes the same copy as the page', async () => {
     const byPage = new MemoryCaches();
@@ -272,13 +283,7 @@ describe('DownloadStore with Background Fetch', () => {
 
   it('pauses keeping what arrived, and resumes with a fetch of only the rest', async () => {
     const caches = new MemoryCaches();
-    const { store, background } = backgroundStore(caches);
-    const gate = holding((u) => u.includes('/subs_en/'));
-    background.hold = gate.hold;
-    await store.add(request(0));
-    await vi.waitFor(() => expect(store.find('t1')?.bytes).toBeGreaterThan(0));
-    const first = background.started[0].id;
-    const running = background.live.get(first)!;
+    const { store, background, release, running } = await halfWay(caches);
     await store.pause('t1');
     expect(stateOf(store)).toBe('paused');
     await running.settled;
@@ -286,12 +291,12 @@ describe('DownloadStore with Background Fetch', () => {
     expect(kept).toBeGreaterThan(0);
     await vi.waitFor(() => expect(store.find('t1')?.saved).toBe(kept));
 
-    gate.release();
+    release();
     expect(await store.resume('t1')).toEqual({ ok: true });
     await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
     expect(background.started).toHaveLength(2);
     expect(background.started[1].requests).toHaveLength(30 - kept);
-    expect(background.started[1].id).not.toBe(first);
+    expect(background.started[1].id).not.toBe(running.id);
   });
 
   it.each([
@@ -358,14 +363,9 @@ describe('DownloadStore with Background Fetch', () => {
 
   it('cancelled while its fetch runs, leaves no part behind', async () => {
     const caches = new MemoryCaches();
-    const { store, background } = backgroundStore(caches);
-    const gate = holding((u) => u.includes('/subs_en/'));
-    background.hold = gate.hold;
-    await store.add(request(0));
-    await vi.waitFor(() => expect(store.find('t1')?.bytes).toBeGreaterThan(0));
-    const running = background.live.get(background.started[0].id)!;
+    const { store, release, running } = await halfWay(caches);
     await store.remove('t1');
-    gate.release();
+    release();
     await running.settled;
     expect(mediaKeys(caches)).toEqual([]);
     expect(caches.stores.get(recordCache)?.entries.size).toBe(0);
@@ -374,17 +374,13 @@ describe('DownloadStore with Background Fetch', () => {
   it('after a reload follows the fetch still running, and takes up one that ended unseen', async () => {
     const caches = new MemoryCaches();
     const background = new FakeBackgroundFetch();
-    const first = backgroundStore(caches, background).store;
-    const gate = holding((u) => u.includes('/subs_en/'));
-    background.hold = gate.hold;
-    await first.add(request(0));
-    await vi.waitFor(() => expect(first.find('t1')?.bytes).toBeGreaterThan(0));
+    const { store: first, release } = await halfWay(caches, background);
     first.close();
 
     const second = backgroundStore(caches, background).store;
     await second.load();
     expect(background.started).toHaveLength(1);
-    gate.release();
+    release();
     await vi.waitFor(() => expect(stateOf(second)).toBe('done'));
 
     // A record left running whose fetch the browser no longer knows: asked for again.
