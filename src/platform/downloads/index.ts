@@ -1,11 +1,7 @@
 import { registry as appRegistry, type Registry } from '@/platform/state/registry';
 import { debugLog } from '@/platform/log';
 import { DownloadStore } from './download_store';
-import {
-  workerMessage,
-  type BackgroundFetchManagerLike,
-  type WorkerMessage,
-} from './saved_copy';
+import { workerMessage, type BackgroundFetchManagerLike, type WorkerMessage } from './saved_copy';
 
 export { DownloadStore, type DownloadItem, type RenditionChoice } from './download_store';
 export { downloadTexts, sizeText } from './download_texts';
