@@ -297,8 +297,18 @@ describe('downloads', () => {
       expect(keys).toContain(`${gate.url}/movie/auto/${m._id}`);
       await bare.close();
 
+      // The worker's word, as on a tap on the browser's download notice, shows the list.
       const later = await openApp(context, gate.url);
-      await openDownloads(later);
+      const [worker] = context.serviceWorkers();
+      await worker.evaluate(async () => {
+        const scope = self as unknown as {
+          clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> };
+        };
+        for (const w of await scope.clients.matchAll({ type: 'window' })) {
+          w.postMessage({ type: 'qirova-open-downloads' });
+        }
+      });
+      await later.locator(`${top} .downloads-page`).waitFor();
       const saved = later.locator(`${top} [data-test="download-row"]`);
       await expect.poll(() => saved.getAttribute('data-state')).toBe('done');
       expect(await playOffline(context, later, m.originalname ?? '')).toEqual([]);

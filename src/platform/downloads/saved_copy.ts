@@ -89,16 +89,23 @@ export async function countSaved(
   media: CacheLike,
   parts: readonly string[],
 ): Promise<{ saved: number; bytes: number; missing: string[] }> {
+  // Asked all at once: a film has thousands of parts, and each look-up waits on the disk.
+  const sizes = await Promise.all(
+    parts.map(async (part) => {
+      const have = await media.match(part);
+      return have ? Number(have.headers.get('content-length') ?? 0) : null;
+    }),
+  );
   let saved = 0;
   let bytes = 0;
   const missing: string[] = [];
-  for (const part of parts) {
-    const have = await media.match(part);
-    if (have) {
+  sizes.forEach((size, i) => {
+    if (size === null) missing.push(parts[i]);
+    else {
       saved++;
-      bytes += Number(have.headers.get('content-length') ?? 0);
-    } else missing.push(part);
-  }
+      bytes += size;
+    }
+  });
   return { saved, bytes, missing };
 }
 

@@ -70,17 +70,26 @@ async function saveArrived(
 ): Promise<string[]> {
   const media = await host.caches.open(mediaCache);
   const stored: string[] = [];
-  for (const record of await registration.matchAll()) {
-    const res = await record.responseReady.catch(() => null);
-    if (res === null || !res.ok) continue;
-    try {
-      await savePart(media, record.request.url, res);
-    } catch (e) {
-      if (isQuotaError(e)) throw new QuotaStopped();
-      throw e;
+  const records = await registration.matchAll();
+  // A few written at once: each write waits on the disk.
+  const writer = async (): Promise<void> => {
+    for (let record = records.shift(); record; record = records.shift()) {
+      const res = await record.responseReady.catch(() => null);
+      if (res === null || !res.ok) continue;
+      try {
+        await savePart(media, record.request.url, res);
+      } catch (e) {
+        records.length = 0;
+        if (isQuotaError(e)) throw new QuotaStopped();
+        throw e;
+      }
+      stored.push(savedKey(record.request.url));
     }
-    stored.push(savedKey(record.request.url));
-  }
+  };
+  // Every writer done before the copy is counted, even when one of them stopped.
+  const ends = await Promise.allSettled(Array.from({ length: 4 }, writer));
+  const failed = ends.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failed) throw failed.reason;
   return stored;
 }
 
