@@ -1,15 +1,13 @@
 import { shallowRef } from 'vue';
 import { Controller } from '@/platform/state/controller';
-import { debugLog, redactToken } from '@/platform/log';
+import { debugLog } from '@/platform/log';
 import {
-  defaultVariant,
-  keptRenditions,
-  parseMaster,
-  parseMediaPlaylist,
-  savedKey,
-  savedMaster,
-  type Master,
-} from './hls_plan';
+  PartFailed,
+  planDownload,
+  readRenditions,
+  type DownloadRequest,
+  type RenditionChoice,
+} from './download_plan';
 import { downloadTexts, sizeText } from './download_texts';
 import {
   backgroundIdOf,
@@ -33,26 +31,7 @@ import {
 export { mediaCache, recordCache } from './saved_copy';
 
 export type { DownloadItem, DownloadState } from './saved_copy';
-
-export interface RenditionChoice {
-  index: number;
-  height: number;
-  bandwidth: number;
-  seconds: number;
-  /** Bytes the rendition would take: its bandwidth over the playlist's length. */
-  estimate: number;
-}
-
-export interface DownloadRequest {
-  id: string;
-  title: string;
-  episode: string;
-  /** The picture's full address; saved beside the copy so the list shows it offline. */
-  picture: string;
-  /** The stream's address as the player has it (it may carry the token). */
-  masterUrl: string;
-  rendition: number;
-}
+export type { DownloadRequest, RenditionChoice } from './download_plan';
 
 export type StartResult = { ok: true } | { ok: false; message: string };
 
@@ -78,8 +57,6 @@ const headroom = 1.05;
 // stops a fetch that goes past it; a fetch that still does goes on without one.
 const boundRoom = 1.5;
 const playlistRoom = 1024;
-
-class PartFailed extends Error {}
 
 /**
  * Downloads saved in Cache Storage, keyed without the sign-in token, so the service worker can
@@ -167,21 +144,8 @@ export class DownloadStore extends Controller {
   }
 
   /** The renditions of a stream with their size estimates, and the one to offer first. */
-  async renditions(masterUrl: string): Promise<{ list: RenditionChoice[]; preferred: number }> {
-    const master = await this.readMaster(masterUrl);
-    const list = await Promise.all(
-      master.variants.map(async (v, index) => {
-        const seconds = parseMediaPlaylist(await this.text(v.uri), v.uri).seconds;
-        return {
-          index,
-          height: v.height,
-          bandwidth: v.bandwidth,
-          seconds,
-          estimate: Math.ceil((v.bandwidth * seconds) / 8),
-        };
-      }),
-    );
-    return { list, preferred: defaultVariant(master.variants) };
+  renditions(masterUrl: string): Promise<{ list: RenditionChoice[]; preferred: number }> {
+    return readRenditions(this.fetchFn, masterUrl);
   }
 
   /** Plans the copy, checks it fits, and starts it. */
@@ -192,7 +156,7 @@ export class DownloadStore extends Controller {
     if (known) return this.resume(request.id);
     let item: DownloadItem;
     try {
-      item = await this.plan(request);
+      item = await planDownload(this.fetchFn, request, this.now());
     } catch (e) {
       debugLog(`download plan failed: ${String(e)}`);
       return { ok: false, message: downloadTexts.planFailed };
@@ -387,45 +351,6 @@ export class DownloadStore extends Controller {
 
   private async free(): Promise<number | null> {
     return (await this.space())?.free ?? null;
-  }
-
-  private async text(url: string, signal?: AbortSignal): Promise<string> {
-    const res = await this.fetchFn(url, { signal });
-    if (!res.ok) throw new PartFailed(`${res.status} for ${redactToken(url)}`);
-    return res.text();
-  }
-
-  private async readMaster(masterUrl: string): Promise<Master> {
-    const master = parseMaster(await this.text(masterUrl), masterUrl);
-    if (master.variants.length === 0) throw new PartFailed('no variants');
-    return master;
-  }
-
-  private async plan(request: DownloadRequest): Promise<DownloadItem> {
-    const master = await this.readMaster(request.masterUrl);
-    const variant = master.variants[request.rendition] ?? master.variants[0];
-    const media = parseMediaPlaylist(await this.text(variant.uri), variant.uri);
-    const parts = [variant.uri, ...media.parts];
-    for (const r of keptRenditions(master, variant)) {
-      if (r.uri === undefined) continue;
-      parts.push(r.uri, ...parseMediaPlaylist(await this.text(r.uri), r.uri).parts);
-    }
-    return {
-      id: request.id,
-      title: request.title,
-      episode: request.episode,
-      picture: request.picture,
-      masterKey: savedKey(request.masterUrl),
-      height: variant.height,
-      parts: [...new Set(parts.map(savedKey))],
-      master: savedMaster(master, variant),
-      estimate: Math.ceil((variant.bandwidth * media.seconds) / 8),
-      saved: 0,
-      bytes: 0,
-      state: 'running',
-      message: '',
-      createdAt: this.now(),
-    };
   }
 
   private async run(id: string): Promise<void> {
