@@ -374,7 +374,9 @@ export class DownloadStore extends Controller {
         const res = await this.fetchFn(part, { signal: abort.signal });
         if (!res.ok) throw new PartFailed(`${res.status} for ${part}`);
         if (abort.signal.aborted) return;
-        bytes += await savePart(media, part, res);
+        // Read after the write: `bytes += await …` would add to a count from before it.
+        const size = await savePart(media, part, res);
+        bytes += size;
         saved++;
         // The list is written now and then; a reload counts the copy again anyway.
         const now = this.now();

@@ -142,6 +142,32 @@ describe('DownloadStore', () => {
     expect(second.store.find('t1')?.saved).toBe(30);
   });
 
+  it('counts every byte when parts land at once', async () => {
+    // Answers are let through four at a time (the copy has 24 segments), so four writes are
+    // under way together.
+    let waiting: (() => void)[] = [];
+    const together: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (!String(input).endsWith('.m4s')) return res;
+      await new Promise<void>((go) => {
+        waiting.push(go);
+        if (waiting.length === 4) {
+          for (const w of waiting) w();
+          waiting = [];
+        }
+      });
+      return res;
+    };
+    const caches = new MemoryCaches();
+    const { store } = storeOn(caches, { fetch: together, parallel: 4 });
+    await store.add(request(0));
+    await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+    const stored = [...caches.stores.get(mediaCache)!.entries.entries()]
+      .filter(([k]) => !k.endsWith('/movie/auto/t1'))
+      .reduce((sum, [, e]) => sum + e.body.byteLength, 0);
+    expect(store.find('t1')?.bytes).toBe(stored);
+  });
+
   it('refuses a download that would not fit, before saving anything', async () => {
     const caches = new MemoryCaches(5000);
     const { store, persist } = storeOn(caches);
