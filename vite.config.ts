@@ -6,6 +6,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { iconSubset } from './scripts/icon_subset.ts';
 import { precompress } from './scripts/precompress.ts';
+import { workerScript } from './scripts/worker_script.ts';
+
+const alias = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@common': fileURLToPath(new URL('./common', import.meta.url)),
+};
 
 export default defineConfig({
   base: './',
@@ -21,6 +27,12 @@ export default defineConfig({
     // Vant components and their styles are imported per use, never the whole library sheet.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconSubset(fileURLToPath(new URL('./src', import.meta.url))),
+    // Before the worker's own build, which lists it among the files it keeps.
+    workerScript(
+      fileURLToPath(new URL('./src/platform/downloads/worker_entry.ts', import.meta.url)),
+      'sw-downloads.js',
+      alias,
+    ),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -66,10 +78,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@common': fileURLToPath(new URL('./common', import.meta.url)),
-    },
+    alias,
   },
   build: {
     target: 'es2022',

@@ -3,6 +3,7 @@ import App from './App.vue';
 import { AppConfigService } from '@/app/data/services/app_config/app_config_service';
 import { SplashBinding } from '@/app/modules/splash/splash_binding';
 import { AppPages } from '@/routes/app_pages';
+import { Routes } from '@/routes/app_routes';
 import {
   analyticsRouteObserver,
   DebugLogAnalytics,
@@ -64,14 +65,18 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   navigator.start(AppPages.initial);
   app.mount(root);
   exposeDebugHandle(navigator);
-  resumeDownloads();
+  resumeDownloads(navigator);
   return app;
 }
 
 // A reload stopped the downloads that were running: they go on, off the start-up path.
-function resumeDownloads(): void {
+function resumeDownloads(nav: Navigator): void {
   void import('@/platform/downloads')
-    .then((m) => (m.canDownload() ? m.downloadStore().load() : undefined))
+    .then((m) => {
+      if (!m.canDownload()) return;
+      m.listenToWorker(() => nav.push(Routes.downloads));
+      return m.downloadStore().load();
+    })
     .catch((e: unknown) => debugLog(`downloads not resumed: ${String(e)}`));
 }
 

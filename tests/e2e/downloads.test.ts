@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { apiGet } from './support/api';
 import type { MovieJson } from './support/app';
 import { phoneContext, screenshot } from './support/browser';
+import { startGate } from './support/gate';
 import { useServiceAndBrowser } from './support/suite';
 
 const app = useServiceAndBrowser();
@@ -43,10 +44,10 @@ async function download(page: Page, m: MovieJson): Promise<void> {
  * The app on the tab container under its service worker, the page's clock ours. No routes on
  * the context: requests a route answers would pass the worker by.
  */
-async function openApp(context: BrowserContext): Promise<Page> {
+async function openApp(context: BrowserContext, origin = app.service.url): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(`${app.service.url}/?debug&player=hlsjs`);
+  await page.goto(`${origin}/?debug&player=hlsjs`);
   await page.locator('[data-test="countdown"]').waitFor();
   await page.clock.fastForward(6000);
   await page.locator('.main-page').waitFor({ timeout: 15_000 });
@@ -74,6 +75,54 @@ async function openDownloads(page: Page): Promise<void> {
   await page.getByText('我的下载', { exact: true }).click();
   await page.locator(`${top} .downloads-page`).waitFor();
 }
+
+/** Plays a saved film offline and returns every request that did not stay in the browser. */
+async function playOffline(context: BrowserContext, page: Page, name: string): Promise<string[]> {
+  await context.setOffline(true);
+  const sent: string[] = [];
+  page.on('response', (r) => {
+    if (!r.fromServiceWorker()) sent.push(r.url());
+  });
+  page.on('requestfailed', (r) => sent.push(r.url()));
+  const row = page.locator(`${top} [data-test="download-row"]`, { hasText: name });
+  await row.getByRole('button', { name }).click();
+  await page.locator(`${top} .offline-play-page hls-video`).waitFor({ state: 'attached' });
+  await page.locator(`${top} media-play-button`).first().click();
+  await expect.poll(() => time(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  return sent;
+}
+
+interface Kept {
+  id: string;
+  state: string;
+  backgroundId?: unknown;
+}
+
+/** The downloads' list as kept, read in any page of the origin. */
+async function keptDownloads(page: Page): Promise<Kept[]> {
+  return page.evaluate(async () => {
+    const records = await caches.open('download-records');
+    const out: Kept[] = [];
+    for (const key of await records.keys()) out.push(await (await records.match(key))!.json());
+    // A download handed to a background fetch says so.
+    return out.map(({ id, state, backgroundId }) => ({
+      id,
+      state,
+      ...(backgroundId ? { backgroundId: true } : {}),
+    }));
+  });
+}
+
+const savedParts = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('downloads')).keys()).length);
+
+const backgroundIds = (page: Page) =>
+  page.evaluate(async () => {
+    const r = await navigator.serviceWorker.ready;
+    return (
+      r as unknown as { backgroundFetch: { getIds(): Promise<string[]> } }
+    ).backgroundFetch.getIds();
+  });
 
 describe('downloads', () => {
   it('saves a film from the play screen and plays, seeks and switches subtitles offline without a request', async () => {
@@ -178,14 +227,122 @@ describe('downloads', () => {
     await context.close();
   });
 
-  it('keeps the place in a downloaded film, offline, as for a streamed one', async () => {
+  it('goes on through Background Fetch, paused and resumed, then with the app closed, and plays offline without a request', async () => {
+    const gate = await startGate(app.service.url);
     const context = await phoneContext(app.browser);
-    const page = await openApp(context);
+    try {
+      const page = await openApp(context, gate.url);
+      expect(
+        await page.evaluate(() => 'backgroundFetch' in ServiceWorkerRegistration.prototype),
+      ).toBe(true);
+      const m = await film();
+      // The last piece waits: the download is caught near its end. (Held in the middle, the
+      // browser takes the next piece up only some 30 s after this one is let go.)
+      gate.hold((path) => /\/subs_en\/[^/]+\.vtt$/.test(path));
+      await download(page, m);
+      await expect.poll(() => gate.waiting()).toBeGreaterThan(0);
+      expect(await backgroundIds(page)).toHaveLength(1);
+      expect(await keptDownloads(page)).toEqual([
+        { id: m._id, state: 'running', backgroundId: true },
+      ]);
+      // Nothing is saved until the fetch ends.
+      expect(await savedParts(page)).toBe(0);
+
+      // Its progress shows from the fetch's own count of bytes.
+      await openDownloads(page);
+      const row = page.locator(`${top} [data-test="download-row"]`);
+      expect(await row.getAttribute('data-state')).toBe('running');
+      await expect
+        .poll(async () =>
+          Number(
+            /^(\d+)%/.exec((await row.locator('.download-row__status').textContent()) ?? '')?.[1] ??
+              0,
+          ),
+        )
+        .toBeGreaterThan(0);
+      await screenshot(page, 'download-background-running');
+
+      // Paused, it keeps what arrived; resumed, only the rest is asked for.
+      await row.getByRole('button', { name: '暂停' }).click();
+      await expect.poll(() => row.getAttribute('data-state')).toBe('paused');
+      // The worker, ending the fetch, saves the parts that came and lets the fetch go.
+      await expect.poll(() => keptDownloads(page)).toEqual([{ id: m._id, state: 'paused' }]);
+      expect(await savedParts(page)).toBeGreaterThan(0);
+      expect(await backgroundIds(page)).toEqual([]);
+      const kept = await savedParts(page);
+      gate.asked.length = 0;
+      await row.getByRole('button', { name: '继续' }).click();
+      await expect.poll(() => row.getAttribute('data-state')).toBe('running');
+      await expect.poll(() => gate.waiting()).toBeGreaterThan(1);
+      expect(await backgroundIds(page)).toHaveLength(1);
+      const again = gate.asked.filter((p) => p.startsWith('/media/'));
+      expect(again).toEqual([expect.stringMatching(/\/subs_en\/[^/]+\.vtt$/)]);
+      expect(await savedParts(page)).toBe(kept);
+
+      // No page of the app is open when the rest arrives.
+      await page.close();
+      gate.open();
+      const bare = await context.newPage();
+      await bare.goto(`${gate.url}/public/nothing-here`);
+      await expect
+        .poll(() => keptDownloads(bare), { timeout: 30_000 })
+        .toEqual([{ id: m._id, state: 'done' }]);
+      await expect
+        .poll(() => keptDownloads(bare), { timeout: 30_000 })
+        .toEqual([{ id: m._id, state: 'done' }]);
+      const keys = await bare.evaluate(async () =>
+        (await (await caches.open('downloads')).keys()).map((k) => k.url),
+      );
+      expect(keys.some((k) => k.includes('token'))).toBe(false);
+      expect(keys).toContain(`${gate.url}/movie/auto/${m._id}`);
+      await bare.close();
+
+      // The worker's word, as on a tap on the browser's download notice, shows the list.
+      const later = await openApp(context, gate.url);
+      const [worker] = context.serviceWorkers();
+      await worker.evaluate(async () => {
+        const scope = self as unknown as {
+          clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> };
+        };
+        for (const w of await scope.clients.matchAll({ type: 'window' })) {
+          w.postMessage({ type: 'qirova-open-downloads' });
+        }
+      });
+      await later.locator(`${top} .downloads-page`).waitFor();
+      const saved = later.locator(`${top} [data-test="download-row"]`);
+      await expect.poll(() => saved.getAttribute('data-state')).toBe('done');
+      expect(await playOffline(context, later, m.originalname ?? '')).toEqual([]);
+    } finally {
+      await context.close();
+      await gate.close();
+    }
+  });
+
+  it('downloads in the page where Background Fetch is missing, resuming after a reload, and keeps the place offline', async () => {
+    const gate = await startGate(app.service.url);
+    const context = await phoneContext(app.browser);
+    await context.addInitScript(() => {
+      delete (ServiceWorkerRegistration.prototype as { backgroundFetch?: unknown }).backgroundFetch;
+    });
     const m = await film('铁血边境');
+    let page = await openApp(context, gate.url);
+    // The picture's segments after the first wait: the download is caught half-way.
+    gate.hold((path) => /\/180p\/seg[1-9]\d*\.m4s$/.test(path));
     await download(page, m);
+    // The page saves part by part, and hands nothing to a background fetch.
+    await expect.poll(() => savedParts(page)).toBeGreaterThan(0);
+    expect(await keptDownloads(page)).toEqual([{ id: m._id, state: 'running' }]);
+    expect(
+      await page.evaluate(() => 'backgroundFetch' in ServiceWorkerRegistration.prototype),
+    ).toBe(false);
+    // Reloaded half-way, the page takes it up again.
+    await page.close();
+    gate.open();
+    page = await openApp(context, gate.url);
     await openDownloads(page);
     const row = page.locator(`${top} [data-test="download-row"]`, { hasText: m.originalname });
     await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
+    await gate.close();
     await context.setOffline(true);
 
     const open = async () => {

@@ -1,66 +1,41 @@
 import { shallowRef } from 'vue';
 import { Controller } from '@/platform/state/controller';
-import { debugLog, redactToken } from '@/platform/log';
+import { debugLog } from '@/platform/log';
 import {
-  defaultVariant,
-  keptRenditions,
-  parseMaster,
-  parseMediaPlaylist,
-  savedKey,
-  savedMaster,
-  type Master,
-} from './hls_plan';
+  PartFailed,
+  planDownload,
+  readRenditions,
+  type DownloadRequest,
+  type RenditionChoice,
+} from './download_plan';
 import { downloadTexts, sizeText } from './download_texts';
+import {
+  backgroundIdOf,
+  countSaved,
+  isQuotaError,
+  mediaCache,
+  readRecord,
+  readRecords,
+  recordCache,
+  recordKey,
+  saveMaster,
+  savePart,
+  titleOf,
+  writeRecord,
+  type BackgroundFetchManagerLike,
+  type BackgroundFetchRegistrationLike,
+  type CacheLike,
+  type DownloadItem,
+} from './saved_copy';
 
-export type DownloadState = 'running' | 'paused' | 'failed' | 'done';
+export { mediaCache, recordCache } from './saved_copy';
 
-/** One saved (or saving) title or episode. */
-export interface DownloadItem {
-  /** The record id of the title or episode: its stream is "/movie/auto/" + id. */
-  id: string;
-  title: string;
-  episode: string;
-  picture: string;
-  /** The stream's address without the sign-in token: what the saved master is kept under. */
-  masterKey: string;
-  height: number;
-  /** Every address to save, playlists included, the master excepted. */
-  parts: string[];
-  /** The saved copy's master playlist, written last. */
-  master: string;
-  estimate: number;
-  saved: number;
-  bytes: number;
-  state: DownloadState;
-  message: string;
-  createdAt: number;
-}
-
-export interface RenditionChoice {
-  index: number;
-  height: number;
-  bandwidth: number;
-  seconds: number;
-  /** Bytes the rendition would take: its bandwidth over the playlist's length. */
-  estimate: number;
-}
-
-export interface DownloadRequest {
-  id: string;
-  title: string;
-  episode: string;
-  /** The picture's full address; saved beside the copy so the list shows it offline. */
-  picture: string;
-  /** The stream's address as the player has it (it may carry the token). */
-  masterUrl: string;
-  rendition: number;
-}
+export type { DownloadItem, DownloadState } from './saved_copy';
+export type { DownloadRequest, RenditionChoice } from './download_plan';
 
 export type StartResult = { ok: true } | { ok: false; message: string };
 
 type StorageLike = Pick<StorageManager, 'estimate'> & Partial<Pick<StorageManager, 'persist'>>;
-
-type CacheLike = Pick<Cache, 'match' | 'put' | 'delete' | 'keys'>;
 
 export interface DownloadStoreOptions {
   caches: { open(name: string): Promise<CacheLike> };
@@ -69,23 +44,19 @@ export interface DownloadStoreOptions {
   now?: () => number;
   /** Parts fetched at once. */
   parallel?: number;
+  /** The browser's Background Fetch, where it has one and the service worker runs. */
+  background?: () => Promise<BackgroundFetchManagerLike | null>;
+  /** The picture the browser's download notice shows. */
+  icon?: string;
 }
-
-/** The Cache Storage names: the service worker answers the stream from `mediaCache`. */
-export const mediaCache = 'downloads';
-export const recordCache = 'download-records';
-const recordBase = 'https://downloads.qirova.invalid/';
 
 // Estimates are a little short of the real copy (playlists, rounding): keep some room.
 const headroom = 1.05;
 
-function isQuotaError(e: unknown): boolean {
-  return e instanceof DOMException
-    ? e.name === 'QuotaExceededError' || e.code === 22
-    : (e as { name?: string } | null)?.name === 'QuotaExceededError';
-}
-
-class PartFailed extends Error {}
+// The size a background fetch is told it may reach: the estimate with room, since the browser
+// stops a fetch that goes past it; a fetch that still does goes on without one.
+const boundRoom = 1.5;
+const playlistRoom = 1024;
 
 /**
  * Downloads saved in Cache Storage, keyed without the sign-in token, so the service worker can
@@ -99,7 +70,17 @@ export class DownloadStore extends Controller {
   private readonly storage: StorageLike | null;
   private readonly now: () => number;
   private readonly parallel: number;
+  private readonly background: () => Promise<BackgroundFetchManagerLike | null>;
+  private readonly icon: string;
+  /** Downloads the page saves itself, each with its stop switch. */
   private readonly running = new Map<string, AbortController>();
+  /** Background fetches whose progress this page shows, by download id. */
+  private readonly watching = new Map<
+    string,
+    { registration: BackgroundFetchRegistrationLike; stop: () => void }
+  >();
+  /** Background fetches this page saw end: the worker settles them, not the page. */
+  private readonly ended = new Set<string>();
   private loaded: Promise<void> | null = null;
 
   constructor(options: DownloadStoreOptions) {
@@ -109,27 +90,53 @@ export class DownloadStore extends Controller {
     this.storage = options.storage ?? null;
     this.now = options.now ?? Date.now;
     this.parallel = options.parallel ?? 4;
+    this.background = options.background ?? (() => Promise.resolve(null));
+    this.icon = options.icon ?? '';
   }
 
   /** Reads the saved list, and goes on with the downloads a reload interrupted. */
   load(): Promise<void> {
     this.loaded ??= (async () => {
-      const records = await this.caches.open(recordCache);
-      const list: DownloadItem[] = [];
-      for (const key of await records.keys()) {
-        const res = await records.match(key);
-        if (res) list.push((await res.json()) as DownloadItem);
-      }
+      const list = await readRecords(this.caches);
       list.sort((a, b) => b.createdAt - a.createdAt);
       this.items.value = list;
-      for (const item of list) if (item.state === 'running') void this.run(item.id);
+      await this.sweep(list).catch((e: unknown) => debugLog(`downloads not swept: ${String(e)}`));
+      for (const item of list) if (item.state === 'running') void this.follow(item);
     })();
     return this.loaded;
   }
 
+  /** Background fetches go on without the page; the page's own downloads stop with it. */
   override onClose(): void {
     for (const abort of this.running.values()) abort.abort();
     this.running.clear();
+    for (const id of [...this.watching.keys()]) this.unwatch(id);
+  }
+
+  /** Reads a download again, as the service worker left it (or says it left it). */
+  async refresh(id: string, told?: DownloadItem): Promise<void> {
+    const record = told ?? (await readRecord(this.caches, id).catch(() => null));
+    const known = this.find(id);
+    if (record === null) {
+      // Removed in another window of the app.
+      if (known) this.items.value = this.items.value.filter((i) => i.id !== id);
+      this.unwatch(id);
+      return;
+    }
+    const live = this.watching.get(id)?.registration;
+    if (live && live.result === '' && record.backgroundId !== live.id) {
+      // The worker, settling an older fetch, wrote over the record of the one now running.
+      return this.rewrite(id, { state: 'running', message: '', backgroundId: live.id });
+    }
+    if (known) this.items.value = this.items.value.map((i) => (i.id === id ? record : i));
+    else this.items.value = [record, ...this.items.value];
+    const followed = this.watching.get(id)?.registration.id;
+    if (record.state !== 'running' || record.backgroundId !== followed) this.unwatch(id);
+    // The worker started the fetch again (it had been told too small a size).
+    const next = record.backgroundId;
+    if (record.state === 'running' && next && !this.watching.has(id) && !this.ended.has(next)) {
+      void this.follow(record);
+    }
   }
 
   find(id: string): DownloadItem | undefined {
@@ -137,21 +144,8 @@ export class DownloadStore extends Controller {
   }
 
   /** The renditions of a stream with their size estimates, and the one to offer first. */
-  async renditions(masterUrl: string): Promise<{ list: RenditionChoice[]; preferred: number }> {
-    const master = await this.readMaster(masterUrl);
-    const list = await Promise.all(
-      master.variants.map(async (v, index) => {
-        const seconds = parseMediaPlaylist(await this.text(v.uri), v.uri).seconds;
-        return {
-          index,
-          height: v.height,
-          bandwidth: v.bandwidth,
-          seconds,
-          estimate: Math.ceil((v.bandwidth * seconds) / 8),
-        };
-      }),
-    );
-    return { list, preferred: defaultVariant(master.variants) };
+  renditions(masterUrl: string): Promise<{ list: RenditionChoice[]; preferred: number }> {
+    return readRenditions(this.fetchFn, masterUrl);
   }
 
   /** Plans the copy, checks it fits, and starts it. */
@@ -162,7 +156,7 @@ export class DownloadStore extends Controller {
     if (known) return this.resume(request.id);
     let item: DownloadItem;
     try {
-      item = await this.plan(request);
+      item = await planDownload(this.fetchFn, request, this.now());
     } catch (e) {
       debugLog(`download plan failed: ${String(e)}`);
       return { ok: false, message: downloadTexts.planFailed };
@@ -208,6 +202,15 @@ export class DownloadStore extends Controller {
   async pause(id: string): Promise<void> {
     const item = this.find(id);
     if (!item || item.state !== 'running') return;
+    const followed = this.watching.get(id);
+    if (followed) {
+      this.unwatch(id);
+      // The worker keeps the parts that arrived whole; a fetch that ended first is its to settle.
+      const stopped = await followed.registration.abort().catch(() => false);
+      if (!stopped) return this.refresh(id);
+      // The fetch's id stays: the worker, ending it, writes what it kept.
+      return this.rewrite(id, { state: 'paused', message: '' });
+    }
     this.running.get(id)?.abort();
     this.running.delete(id);
     await this.update(id, { state: 'paused', message: '' });
@@ -216,7 +219,7 @@ export class DownloadStore extends Controller {
   async resume(id: string): Promise<StartResult> {
     const item = this.find(id);
     if (!item) return { ok: false, message: downloadTexts.planFailed };
-    if (item.state === 'done' || this.running.has(id)) return { ok: true };
+    if (item.state === 'done' || this.running.has(id) || this.watching.has(id)) return { ok: true };
     const free = await this.free();
     const left = Math.max(0, item.estimate - item.bytes);
     if (free !== null && left * headroom > free) {
@@ -233,14 +236,109 @@ export class DownloadStore extends Controller {
     if (!item) return;
     this.running.get(id)?.abort();
     this.running.delete(id);
+    const followed = this.watching.get(id)?.registration;
+    this.unwatch(id);
     this.items.value = this.items.value.filter((i) => i.id !== id);
+    // The record first: a background fetch that ends from now on has no download to save into.
+    await (await this.caches.open(recordCache)).delete(recordKey(id));
+    const registration =
+      followed ??
+      (item.backgroundId
+        ? await this.background()
+            .then((m) => m?.get(item.backgroundId!))
+            .catch(() => undefined)
+        : undefined);
+    await registration?.abort().catch(() => false);
     const media = await this.caches.open(mediaCache);
-    // The master first: from then on the copy is not offered to the player.
+    // The master next: from then on the copy is not offered to the player.
     await media.delete(item.masterKey);
     const shared = new Set(this.items.value.flatMap((i) => [...i.parts, i.picture]));
     const own = [...item.parts, item.picture].filter((p) => p !== '' && !shared.has(p));
     await Promise.all(own.map((p) => media.delete(p)));
-    await (await this.caches.open(recordCache)).delete(recordBase + encodeURIComponent(id));
+  }
+
+  /** Parts of no download any more (a download cancelled while its fetch was ending). */
+  private async sweep(list: readonly DownloadItem[]): Promise<void> {
+    // Compared as the cache gives its keys back: parsed and written out again.
+    const href = (u: string) => (URL.canParse(u) ? new URL(u).href : u);
+    const kept = new Set(list.flatMap((i) => [...i.parts, i.masterKey, i.picture].map(href)));
+    const media = await this.caches.open(mediaCache);
+    const stray = (await media.keys()).filter((k) => !kept.has(k.url));
+    await Promise.all(stray.map((k) => media.delete(k)));
+  }
+
+  /** A download found running at load: its background fetch followed, or started again. */
+  private async follow(item: DownloadItem): Promise<void> {
+    if (item.backgroundId) {
+      const registration = await this.background()
+        .then((m) => m?.get(item.backgroundId!))
+        .catch(() => undefined);
+      if (registration && registration.result === '') {
+        this.watch(item.id, registration, item.bytes);
+        return;
+      }
+      // It ended with no page open and the worker has not written it yet, or never will:
+      // what is missing is asked for again.
+      if (registration) return;
+      this.patch(item.id, { backgroundId: undefined });
+    }
+    await this.run(item.id);
+  }
+
+  private watch(id: string, registration: BackgroundFetchRegistrationLike, base: number): void {
+    this.unwatch(id);
+    const onProgress = () => {
+      if (registration.result !== '') {
+        this.ended.add(registration.id);
+        this.unwatch(id);
+        void this.refresh(id);
+        return;
+      }
+      this.patch(id, { bytes: base + registration.downloaded });
+    };
+    registration.addEventListener('progress', onProgress);
+    this.watching.set(id, {
+      registration,
+      stop: () => registration.removeEventListener('progress', onProgress),
+    });
+  }
+
+  private unwatch(id: string): void {
+    this.watching.get(id)?.stop();
+    this.watching.delete(id);
+  }
+
+  /**
+   * Hands the missing parts to a background fetch; false where there is none or it refuses
+   * (no permission, no room), and the page saves them itself.
+   */
+  private async inBackground(id: string, missing: string[], bytes: number): Promise<boolean> {
+    const manager = await this.background().catch(() => null);
+    const item = this.find(id);
+    if (manager === null || item?.state !== 'running') return false;
+    const backgroundId = backgroundIdOf(id, this.now());
+    // Written first: the worker finds the download by it when the fetch ends.
+    await this.update(id, { backgroundId });
+    try {
+      const left = Math.max(0, item.estimate - bytes);
+      const registration = await manager.fetch(backgroundId, missing, {
+        title: titleOf(item),
+        icons: this.icon ? [{ src: this.icon, sizes: '192x192', type: 'image/png' }] : [],
+        downloadTotal:
+          item.estimate > 0 ? Math.ceil(left * boundRoom) + missing.length * playlistRoom : 0,
+      });
+      this.watch(id, registration, bytes);
+      // Paused or cancelled while it was being handed over.
+      if (this.find(id)?.state !== 'running') {
+        this.unwatch(id);
+        await registration.abort().catch(() => false);
+      }
+      return true;
+    } catch (e) {
+      debugLog(`background fetch refused: ${String(e)}`);
+      await this.update(id, { backgroundId: undefined });
+      return false;
+    }
   }
 
   /** Bytes the origin uses and has left, as the browser tells them. */
@@ -255,81 +353,31 @@ export class DownloadStore extends Controller {
     return (await this.space())?.free ?? null;
   }
 
-  private async text(url: string, signal?: AbortSignal): Promise<string> {
-    const res = await this.fetchFn(url, { signal });
-    if (!res.ok) throw new PartFailed(`${res.status} for ${redactToken(url)}`);
-    return res.text();
-  }
-
-  private async readMaster(masterUrl: string): Promise<Master> {
-    const master = parseMaster(await this.text(masterUrl), masterUrl);
-    if (master.variants.length === 0) throw new PartFailed('no variants');
-    return master;
-  }
-
-  private async plan(request: DownloadRequest): Promise<DownloadItem> {
-    const master = await this.readMaster(request.masterUrl);
-    const variant = master.variants[request.rendition] ?? master.variants[0];
-    const media = parseMediaPlaylist(await this.text(variant.uri), variant.uri);
-    const parts = [variant.uri, ...media.parts];
-    for (const r of keptRenditions(master, variant)) {
-      if (r.uri === undefined) continue;
-      parts.push(r.uri, ...parseMediaPlaylist(await this.text(r.uri), r.uri).parts);
-    }
-    return {
-      id: request.id,
-      title: request.title,
-      episode: request.episode,
-      picture: request.picture,
-      masterKey: savedKey(request.masterUrl),
-      height: variant.height,
-      parts: [...new Set(parts.map(savedKey))],
-      master: savedMaster(master, variant),
-      estimate: Math.ceil((variant.bandwidth * media.seconds) / 8),
-      saved: 0,
-      bytes: 0,
-      state: 'running',
-      message: '',
-      createdAt: this.now(),
-    };
-  }
-
   private async run(id: string): Promise<void> {
     const item = this.find(id);
-    if (!item || this.running.has(id)) return;
+    if (!item || this.running.has(id) || this.watching.has(id)) return;
     const abort = new AbortController();
     this.running.set(id, abort);
     const media = await this.caches.open(mediaCache);
-    let saved = 0;
-    let bytes = 0;
-    const todo: string[] = [];
     // Parts saved before a reload or a pause are kept, and counted again from the copy.
-    for (const part of item.parts) {
-      const have = await media.match(part);
-      if (have) {
-        saved++;
-        bytes += Number(have.headers.get('content-length') ?? 0);
-      } else todo.push(part);
-    }
+    const counted = await countSaved(media, item.parts);
+    let { saved, bytes } = counted;
+    const todo = counted.missing;
     await this.update(id, { saved, bytes });
+    if (todo.length > 0 && !abort.signal.aborted && (await this.inBackground(id, todo, bytes))) {
+      if (this.running.get(id) === abort) this.running.delete(id);
+      return;
+    }
     let lastWrite = this.now();
     const worker = async (): Promise<void> => {
       for (let part = todo.shift(); part !== undefined; part = todo.shift()) {
         const res = await this.fetchFn(part, { signal: abort.signal });
         if (!res.ok) throw new PartFailed(`${res.status} for ${part}`);
-        const body = await res.arrayBuffer();
         if (abort.signal.aborted) return;
-        await media.put(
-          part,
-          new Response(body, {
-            headers: {
-              'content-type': res.headers.get('content-type') ?? 'application/octet-stream',
-              'content-length': String(body.byteLength),
-            },
-          }),
-        );
+        // Read after the write: `bytes += await …` would add to a count from before it.
+        const size = await savePart(media, part, res);
+        bytes += size;
         saved++;
-        bytes += body.byteLength;
         // The list is written now and then; a reload counts the copy again anyway.
         const now = this.now();
         this.patch(id, { saved, bytes });
@@ -342,12 +390,7 @@ export class DownloadStore extends Controller {
     try {
       await Promise.all(Array.from({ length: this.parallel }, worker));
       if (abort.signal.aborted) return;
-      await media.put(
-        item.masterKey,
-        new Response(item.master, {
-          headers: { 'content-type': 'application/vnd.apple.mpegurl' },
-        }),
-      );
+      await saveMaster(media, item);
       await this.update(id, { state: 'done', saved, bytes, message: '' });
     } catch (e) {
       abort.abort();
@@ -380,12 +423,18 @@ export class DownloadStore extends Controller {
     );
   }
 
-  private async saveRecord(item: DownloadItem | undefined): Promise<void> {
-    if (!item) return;
-    const records = await this.caches.open(recordCache);
-    await records.put(
-      recordBase + encodeURIComponent(item.id),
-      new Response(JSON.stringify(item), { headers: { 'content-type': 'application/json' } }),
+  /** A change on the record as it is kept, which the worker may have written meanwhile. */
+  private async rewrite(id: string, change: Partial<DownloadItem>): Promise<void> {
+    const kept = await readRecord(this.caches, id).catch(() => null);
+    if (kept === null || !this.find(id)) return;
+    const next = { ...kept, ...change };
+    this.items.value = this.items.value.map((i) => (i.id === id ? next : i));
+    await this.saveRecord(next).catch((e: unknown) =>
+      debugLog(`download list not written: ${String(e)}`),
     );
+  }
+
+  private async saveRecord(item: DownloadItem | undefined): Promise<void> {
+    if (item) await writeRecord(this.caches, item);
   }
 }

@@ -23,7 +23,9 @@ declare global {
           masterUrl: string;
           rendition: number;
         }): Promise<{ ok: boolean; message?: string }>;
-        find(id: string): { state: string; bytes: number; parts: string[] } | undefined;
+        find(
+          id: string,
+        ): { state: string; bytes: number; parts: string[]; backgroundId?: string } | undefined;
         remove(id: string): Promise<void>;
       }>;
     };

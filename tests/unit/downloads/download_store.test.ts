@@ -2,9 +2,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { DownloadStore, mediaCache } from '@/platform/downloads/download_store';
 import { downloadTexts } from '@/platform/downloads/download_texts';
 import { defaultVariant, type Variant } from '@/platform/downloads/hls_plan';
+import { recordCache } from '@/platform/downloads/saved_copy';
+import { onBackgroundFetchClick } from '@/platform/downloads/worker';
+import { FakeBackgroundFetch } from './fake_background_fetch';
 import { MemoryCaches } from './memory_caches';
 
 const segmentBytes = 4000;
@@ -42,11 +46,13 @@ function body(path: string): string | Buffer | null {
 
 let base = '';
 const asked: string[] = [];
+/** Paths the server answers 404 for, in the test that sets them. */
+const missing = new Set<string>();
 const server = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
   asked.push(url.pathname + url.search);
   const b = body(url.pathname);
-  if (b === null) return void res.writeHead(404).end();
+  if (b === null || missing.has(url.pathname)) return void res.writeHead(404).end();
   res.writeHead(200).end(b);
 });
 
@@ -136,6 +142,32 @@ describe('DownloadStore', () => {
     expect(second.store.find('t1')?.saved).toBe(30);
   });
 
+  it('counts every byte when parts land at once', async () => {
+    // Answers are let through four at a time (the copy has 24 segments), so four writes are
+    // under way together.
+    let waiting: (() => void)[] = [];
+    const together: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (!String(input).endsWith('.m4s')) return res;
+      await new Promise<void>((go) => {
+        waiting.push(go);
+        if (waiting.length === 4) {
+          for (const w of waiting) w();
+          waiting = [];
+        }
+      });
+      return res;
+    };
+    const caches = new MemoryCaches();
+    const { store } = storeOn(caches, { fetch: together, parallel: 4 });
+    await store.add(request(0));
+    await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+    const stored = [...caches.stores.get(mediaCache)!.entries.entries()]
+      .filter(([k]) => !k.endsWith('/movie/auto/t1'))
+      .reduce((sum, [, e]) => sum + e.body.byteLength, 0);
+    expect(store.find('t1')?.bytes).toBe(stored);
+  });
+
   it('refuses a download that would not fit, before saving anything', async () => {
     const caches = new MemoryCaches(5000);
     const { store, persist } = storeOn(caches);
@@ -200,4 +232,209 @@ it.each([
   [[180, 90], 0],
 ])('offers the tallest rendition at or below 720p first: %j', (heights, index) => {
   expect(defaultVariant(heights.map(v))).toBe(index);
+});
+
+/** A store that hands its downloads to a background fetch, whose worker tells it what changed. */
+function backgroundStore(caches: MemoryCaches, background = new FakeBackgroundFetch()) {
+  const openList = vi.fn(async () => {});
+  const { store } = storeOn(caches, { background: async () => background, icon: 'icon.png' });
+  background.host = {
+    caches,
+    backgroundFetch: background,
+    openList,
+    post: async (m) => {
+      if (m.id) await store.refresh(m.id, m.item);
+    },
+  };
+  return { store, background, openList };
+}
+
+const mediaKeys = (caches: MemoryCaches) =>
+  [...(caches.stores.get(mediaCache)?.entries.keys() ?? [])].sort();
+
+/** Requests wait until the test lets them go. */
+function holding(match: (url: string) => boolean) {
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  return { hold: (url: string) => (match(url) ? gate : null), release: () => release() };
+}
+
+/** A background download under way, its English subtitles held back. */
+async function halfWay(caches: MemoryCaches, background = new FakeBackgroundFetch()) {
+  const made = backgroundStore(caches, background);
+  const gate = holding((u) => u.includes('/subs_en/'));
+  background.hold = gate.hold;
+  await made.store.add(request(0));
+  await vi.waitFor(() => expect(made.store.find('t1')?.bytes).toBeGreaterThan(0));
+  const running = background.live.get(background.started[0].id)!;
+  return { ...made, release: gate.release, running };
+}
+
+describe('DownloadStore with Background Fetch', () => {
+  it('hands the parts to a background fetch whose worker makes the same copy as the page', async () => {
+    const byPage = new MemoryCaches();
+    const { store: pageStore } = storeOn(byPage);
+    await pageStore.add(request(0));
+    await vi.waitFor(() => expect(stateOf(pageStore)).toBe('done'));
+
+    const caches = new MemoryCaches();
+    const { store, background } = backgroundStore(caches);
+    const seen: number[] = [];
+    const unwatch = watch(store.items, (l) => {
+      const i = l.find((x) => x.id === 't1');
+      if (i?.state === 'running') seen.push(i.bytes);
+    });
+    asked.length = 0;
+    expect(await store.add(request(0))).toEqual({ ok: true });
+    await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+    unwatch();
+
+    expect(background.started).toHaveLength(1);
+    const [{ requests, options }] = background.started;
+    expect(requests.some((r) => r.includes('token'))).toBe(false);
+    expect(options).toMatchObject({ title: '片名', icons: [{ src: 'icon.png' }] });
+    expect(options!.downloadTotal).toBeGreaterThanOrEqual(store.find('t1')!.bytes);
+    // The page asked for the master and playlists to plan it; the parts went to the fetch.
+    expect(asked.filter((a) => a.endsWith('.m4s'))).toHaveLength(
+      requests.filter((r) => r.endsWith('.m4s')).length,
+    );
+    expect(mediaKeys(caches)).toEqual(mediaKeys(byPage));
+    expect(store.find('t1')).toMatchObject({ saved: 30, state: 'done' });
+    expect(store.find('t1')!.backgroundId).toBeUndefined();
+    const [record] = [...caches.stores.get(recordCache)!.entries.keys()];
+    expect(record).not.toContain('token');
+    // The progress came from the fetch's byte count, as it went.
+    expect(seen.filter((b) => b > 0).length).toBeGreaterThan(1);
+  });
+
+  it('pauses keeping what arrived, and resumes with a fetch of only the rest', async () => {
+    const caches = new MemoryCaches();
+    const { store, background, release, running } = await halfWay(caches);
+    await store.pause('t1');
+    expect(stateOf(store)).toBe('paused');
+    await running.settled;
+    const kept = caches.stores.get(mediaCache)!.entries.size;
+    expect(kept).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(store.find('t1')?.saved).toBe(kept));
+
+    release();
+    expect(await store.resume('t1')).toEqual({ ok: true });
+    await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+    expect(background.started).toHaveLength(2);
+    expect(background.started[1].requests).toHaveLength(30 - kept);
+    expect(background.started[1].id).not.toBe(running.id);
+  });
+
+  it.each([
+    ['a part the service does not have', 'partFailed'],
+    ['a full store', 'quotaStopped'],
+    ['a lost connection', 'networkStopped'],
+  ] as const)(
+    'stops on %s with the same message as the page, keeping what arrived',
+    async (cause, message) => {
+      const caches = new MemoryCaches();
+      const background = new FakeBackgroundFetch();
+      const { store } = backgroundStore(caches, background);
+      if (cause === 'a part the service does not have') missing.add('/media/t1/subs_en/seg0.m4s');
+      if (cause === 'a lost connection') {
+        background.hold = (u) =>
+          u.includes('/subs_en/') ? Promise.reject(new TypeError('Failed to fetch')) : null;
+      }
+      try {
+        await store.add(request(0));
+        // Room by the estimate, but the browser refuses a write.
+        if (cause === 'a full store') caches.quota = 5 * segmentBytes;
+        await vi.waitFor(() => expect(stateOf(store)).toBe('failed'));
+      } finally {
+        missing.clear();
+      }
+      expect(store.find('t1')?.message).toBe(downloadTexts[message]);
+      expect(store.find('t1')?.saved).toBeGreaterThan(0);
+      expect(await (await caches.open(mediaCache)).match(`${base}/movie/auto/t1`)).toBeUndefined();
+      // The viewer's "继续" takes it up from there.
+      caches.quota = Infinity;
+      background.hold = null;
+      await store.resume('t1');
+      await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+    },
+  );
+
+  it('goes on without a size when the one given up front was short', async () => {
+    const caches = new MemoryCaches();
+    const { store, background } = backgroundStore(caches);
+    // The 90p copy is over half again its estimate: the fixture's bandwidth leaves out audio.
+    await store.add(request(1));
+    await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+    expect(background.started.map((s) => s.options?.downloadTotal)).toEqual([
+      expect.any(Number),
+      undefined,
+    ]);
+    expect(store.find('t1')?.saved).toBe(30);
+  });
+
+  it.each([
+    ['no permission', new DOMException('denied', 'NotAllowedError')],
+    ['no room', new DOMException('Quota exceeded.', 'QuotaExceededError')],
+  ])('downloads in the page where Background Fetch refuses (%s)', async (_, refusal) => {
+    const caches = new MemoryCaches();
+    const background = new FakeBackgroundFetch();
+    background.refuse = refusal;
+    const { store } = backgroundStore(caches, background);
+    await store.add(request(0));
+    await vi.waitFor(() => expect(stateOf(store)).toBe('done'));
+    expect(background.started).toEqual([]);
+    expect(store.find('t1')).toMatchObject({ saved: 30 });
+    expect(store.find('t1')!.backgroundId).toBeUndefined();
+  });
+
+  it('cancelled while its fetch runs, leaves no part behind', async () => {
+    const caches = new MemoryCaches();
+    const { store, release, running } = await halfWay(caches);
+    await store.remove('t1');
+    release();
+    await running.settled;
+    expect(mediaKeys(caches)).toEqual([]);
+    expect(caches.stores.get(recordCache)?.entries.size).toBe(0);
+  });
+
+  it('after a reload follows the fetch still running, and takes up one that ended unseen', async () => {
+    const caches = new MemoryCaches();
+    const background = new FakeBackgroundFetch();
+    const { store: first, release } = await halfWay(caches, background);
+    first.close();
+
+    const second = backgroundStore(caches, background).store;
+    await second.load();
+    expect(background.started).toHaveLength(1);
+    release();
+    await vi.waitFor(() => expect(stateOf(second)).toBe('done'));
+
+    // A record left running whose fetch the browser no longer knows: asked for again.
+    await second.remove('t1');
+    const third = backgroundStore(caches, background);
+    await third.store.add(request(0));
+    await vi.waitFor(() => expect(stateOf(third.store)).toBe('done'));
+    const record = (await (await caches.open(recordCache)).keys())[0];
+    const kept = await (await (await caches.open(recordCache)).match(record))!.json();
+    await (await caches.open(mediaCache)).delete(`${base}/movie/auto/t1`);
+    await (
+      await caches.open(recordCache)
+    ).put(
+      record,
+      new Response(
+        JSON.stringify({ ...kept, state: 'running', backgroundId: 'qirova-download:1:t1' }),
+      ),
+    );
+    const fourth = backgroundStore(caches, background).store;
+    await fourth.load();
+    await vi.waitFor(() => expect(stateOf(fourth)).toBe('done'));
+  });
+
+  it("opens the list from the browser's download notice", async () => {
+    const { background, openList } = backgroundStore(new MemoryCaches());
+    const registration = { id: 'qirova-download:1:t1' } as never;
+    await onBackgroundFetchClick(background.host, { registration });
+    await onBackgroundFetchClick(background.host, { registration: { id: 'other' } as never });
+    expect(openList).toHaveBeenCalledTimes(1);
+  });
 });
