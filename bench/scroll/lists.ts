@@ -195,6 +195,8 @@ interface Run {
   longest: number;
   loafs: number;
   loafText: string[];
+  /** Cancelable touch and wheel listeners under a finger on the list, at its top and away. */
+  blocking?: { atTop: string[]; away: string[] };
 }
 
 async function scrollRun(page: Page, scroller: string, passes: number, input: Input) {
@@ -264,9 +266,55 @@ async function appRun(
   const scroller = await spec.open(page);
   await page.locator(scroller).waitFor();
   await loadAll(page, scroller, cards);
+  const atTop = await blockingListeners(page, scroller, 0);
+  const away = await blockingListeners(page, scroller, 1000);
+  await poll(page, still(scroller), 'still at the top');
   const run = await scrollRun(page, scroller, spec.passes, input);
   await context.close();
-  return run;
+  return { ...run, blocking: { atTop, away } };
+}
+
+/**
+ * Listeners that may cancel a touch or a wheel turn (not passive) on the way from a card in
+ * the middle of the list up to the window, with the list scrolled `by` pixels from its top:
+ * the compositor waits on the main thread for them before it scrolls.
+ */
+async function blockingListeners(page: Page, scroller: string, by: number): Promise<string[]> {
+  const sel = JSON.stringify(scroller);
+  await page.evaluate(`document.querySelector(${sel}).scrollTop = ${by}`);
+  const cdp = await page.context().newCDPSession(page);
+  const found: string[] = [];
+  try {
+    const path = await cdp.send('Runtime.evaluate', {
+      expression: `(() => {
+        const el = document.querySelector(${sel});
+        const r = el.getBoundingClientRect();
+        const path = [];
+        for (let n = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2); n; n = n.parentNode) path.push(n);
+        path.push(window);
+        return path;
+      })()`,
+    });
+    const props = await cdp.send('Runtime.getProperties', {
+      objectId: path.result.objectId!,
+      ownProperties: true,
+    });
+    for (const p of props.result) {
+      if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue;
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: p.value.objectId,
+      });
+      for (const l of listeners) {
+        if (!['touchstart', 'touchmove', 'wheel', 'mousewheel'].includes(l.type) || l.passive)
+          continue;
+        found.push(`${l.type} on ${p.value.description ?? '?'}`);
+      }
+    }
+  } finally {
+    await cdp.detach();
+  }
+  await page.evaluate(`document.querySelector(${sel}).scrollTop = 0`);
+  return found;
 }
 
 async function bareRun(
@@ -414,6 +462,12 @@ function report(spec: ListPage, input: Input, found: Found, app: Run[], bare: Ru
       '',
     )}`,
   );
+  const blocking = app.map((r) => r.blocking!);
+  const listed = (xs: string[]) => (xs.length ? xs.join(', ') : 'none');
+  console.log(
+    `  app, blocking touch/wheel listeners away from the top: ${listed(blocking[0].away)}`,
+  );
+  console.log(`  app, blocking touch/wheel listeners at the top: ${listed(blocking[0].atTop)}`);
   if (why) {
     for (const r of app) for (const t of r.loafText) console.log(`    app ${t}`);
     for (const r of bare) for (const t of r.loafText) console.log(`    bare ${t}`);
@@ -424,6 +478,9 @@ function report(spec: ListPage, input: Input, found: Found, app: Run[], bare: Ru
     missed.push(
       `${what}: frames over ${slowFrameMs} ms ${median(ratios).toFixed(2)}x the bare page's`,
     );
+  }
+  if (blocking.some((b) => b.away.length > 0)) {
+    missed.push(`${what}: ordinary scrolling waits on ${listed(blocking[0].away)}`);
   }
   if (median(longest) > listTargets.longestFrameMs) {
     missed.push(`${what}: long animation frames up to ${median(longest).toFixed(0)} ms (median)`);
