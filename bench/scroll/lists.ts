@@ -11,6 +11,8 @@
 // run. Targets: the app's frames over 33 ms at most 1.5× the bare page's (a bare page with none
 // counts as one), and no long animation frame in the app (median of the runs' longest at most
 // 50 ms, that is none in most runs).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { apiGet } from '../../tests/e2e/support/api';
 import { startService, type RunningService } from '../../tests/e2e/support/service';
@@ -189,6 +191,24 @@ async function loadAll(page: Page, scroller: string, cards: number | null): Prom
   return n;
 }
 
+/**
+ * With QIROVA_BENCH_PROFILE naming a folder, the sampling profiler runs during `work` and its
+ * profile is written there, for a reader with the browser's tools.
+ */
+async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  const folder = process.env.QIROVA_BENCH_PROFILE;
+  if (!folder) return work();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(join(folder, `${name}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+  return result;
+}
+
 interface Run {
   slow: number;
   frames: number;
@@ -269,7 +289,9 @@ async function appRun(
   const atTop = await blockingListeners(page, scroller, 0);
   const away = await blockingListeners(page, scroller, 1000);
   await poll(page, still(scroller), 'still at the top');
-  const run = await scrollRun(page, scroller, spec.passes, input);
+  const run = await profiled(page, `app-${spec.key}-${input}`, () =>
+    scrollRun(page, scroller, spec.passes, input),
+  );
   await context.close();
   return { ...run, blocking: { atTop, away } };
 }
@@ -336,7 +358,9 @@ async function bareRun(
   });
   await page.locator('#list .end').waitFor();
   await loadAll(page, '#list', found.cards);
-  const run = await scrollRun(page, '#list', spec.passes, input);
+  const run = await profiled(page, `bare-${spec.key}-${input}`, () =>
+    scrollRun(page, '#list', spec.passes, input),
+  );
   await context.close();
   return run;
 }

@@ -46,7 +46,12 @@ export function usePull(o: PullOptions) {
   /** Returns true when the move belongs to a pull (so native scrolling must not act on it). */
   function move(y: number): boolean {
     const el = o.el.value;
-    if (!dragging.value || !el) return false;
+    if (!el) return false;
+    if (!dragging.value) {
+      // The list listens only near its edges: a finger that brought it there starts from here.
+      begin(y);
+      return false;
+    }
     const step = y - lastY;
     lastY = y;
     if (mode === 'none') {

@@ -200,44 +200,64 @@ describe('RefreshList', () => {
     expect(short.w.emitted('load')).toHaveLength(1);
   });
 
-  it('can cancel a touch only while it sits at its top: ordinary scrolling never waits', async () => {
+  it('listens to touches only near an edge, and may cancel them only at the top', async () => {
     const io = recordObservers();
-    const added: { passive: boolean }[] = [];
+    // The list's own touch and wheel listeners as they stand: type, and whether passive.
+    const live = new Map<unknown, [string, boolean]>();
     const add = HTMLElement.prototype.addEventListener;
+    const remove = HTMLElement.prototype.removeEventListener;
+    const ours = (el: HTMLElement, type: string) =>
+      el.classList.contains('q-refresh-list') && /^(touch|wheel)/.test(type);
     vi.spyOn(HTMLElement.prototype, 'addEventListener').mockImplementation(function (
       this: HTMLElement,
       type: string,
       fn: EventListenerOrEventListenerObject,
       options?: boolean | AddEventListenerOptions,
     ) {
-      // The list's own listeners come with their options (the DOM library adds some without).
-      const own = typeof options === 'object';
-      if (own && this.classList.contains('q-refresh-list') && /^(touch|wheel)/.test(type)) {
-        const passive = typeof options === 'object' && options.passive === true;
-        added.push({ passive });
-        if (type === 'touchmove') moves.push(passive);
-      }
+      // The DOM library adds some of its own, without options.
+      if (typeof options === 'object' && ours(this, type)) live.set(fn, [type, !!options.passive]);
       add.call(this, type, fn, options);
     });
-    const moves: boolean[] = [];
-    const { el, c } = mountList([1, 2]);
-    const top = el.querySelector('.q-refresh-list__mark--top')!;
-    io.report(top, true);
-    await nextTick();
-    expect(moves.at(-1), 'at the top, a pull-down may keep the page still').toBe(false);
-    io.report(top, false);
-    await nextTick();
-    expect(moves.at(-1)).toBe(true);
-    // Only the move listener is ever cancelable.
-    expect(added.filter((l) => !l.passive)).toHaveLength(moves.filter((p) => !p).length);
+    vi.spyOn(HTMLElement.prototype, 'removeEventListener').mockImplementation(function (
+      this: HTMLElement,
+      type: string,
+      fn: EventListenerOrEventListenerObject,
+    ) {
+      if (ours(this, type)) live.delete(fn);
+      remove.call(this, type, fn);
+    });
+    const listening = () =>
+      [...live.values()]
+        .map(([type, passive]) => `${type}${passive ? '' : ' (cancelable)'}`)
+        .sort();
 
-    // At the top again, but a refresh runs: nothing to pull, nothing to wait for.
+    const { el, c } = mountList([1, 2]);
+    const [top, end] = el.querySelectorAll('.q-refresh-list__mark');
     io.report(top, true);
-    await nextTick();
-    expect(moves.at(-1)).toBe(false);
+    io.report(end, false);
+    expect(listening()).toEqual([
+      'touchcancel',
+      'touchend',
+      'touchmove (cancelable)',
+      'touchstart',
+      'wheel',
+    ]);
+    // Scrolled into the middle: nothing to listen to at all.
+    io.report(top, false);
+    expect(listening()).toEqual([]);
+    // Near the end: the pull-up and the wheel listen, neither may cancel.
+    io.report(end, true);
+    expect(listening()).toEqual(['touchcancel', 'touchend', 'touchmove', 'touchstart', 'wheel']);
+
+    // (Which asked for the next page.)
+    c.loadComplete();
+    // At the top again while a refresh runs: no pull-down to keep the page still for.
+    io.report(end, false);
+    io.report(top, true);
+    expect(listening()).toContain('touchmove (cancelable)');
     c.requestRefresh();
     await nextTick();
-    expect(moves.at(-1)).toBe(true);
+    expect(listening()).toEqual([]);
   });
 
   it('content too short to fill the list loads by itself until it fills or the pages end', async () => {
