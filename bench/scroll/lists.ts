@@ -9,8 +9,13 @@
 // Printed for each page and input: frames over 33 ms (the time between two animation frames
 // of the page), and the long animation frames (over 50 ms) while scrolling, the longest of each
 // run. Targets: the app's frames over 33 ms at most 1.5× the bare page's (a bare page with none
-// counts as one), and no long animation frame in the app (median of the runs' longest at most
-// 50 ms, that is none in most runs).
+// counts as one), no long animation frame in the app (median of the runs' longest at most
+// 50 ms, that is none in most runs), and no listener that may cancel a touch or a wheel turn
+// under a finger on the list away from its top (the compositor would wait for the page on
+// every gesture; read over CDP, printed for the top as well).
+//
+// QIROVA_BENCH_PROFILE or QIROVA_BENCH_TRACE, naming a folder, keep a sampling profile or a
+// trace of each measured scroll there.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -105,7 +110,7 @@ const recorder = `(() => {
         const scripts = (e.scripts || []).map((s) => [
           Math.round(s.duration), s.invoker || '', (s.sourceFunctionName || '') + ' ' + (s.sourceURL || '').split('/').pop() + ':' + s.sourceCharPosition,
         ]);
-        w.benchLoaf.push([e.startTime, e.duration, 'render ' + Math.round(e.renderStart ? e.renderStart - e.startTime : -1) + ', layout ' + Math.round(e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0) + ', blocking ' + Math.round(e.blockingDuration), scripts]);
+        w.benchLoaf.push([e.startTime, e.duration, 'render ' + Math.round(e.renderStart ? e.renderStart - e.startTime : -1) + ', layout ' + Math.round(e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0) + ', blocking ' + Math.round(e.blockingDuration) + ', at ' + Math.round(e.startTime - (w.benchStart || 0)) + (e.firstUIEventTimestamp ? ', input ' + Math.round(e.firstUIEventTimestamp - e.startTime) : ''), scripts]);
       }
     }).observe({ type: 'long-animation-frame' });
   } catch {}
@@ -196,6 +201,23 @@ async function loadAll(page: Page, scroller: string, cards: number | null): Prom
  * profile is written there, for a reader with the browser's tools.
  */
 async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  const traces = process.env.QIROVA_BENCH_TRACE;
+  if (traces) {
+    const cdp = await page.context().newCDPSession(page);
+    const events: unknown[] = [];
+    cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,input,benchmark',
+      transferMode: 'ReportEvents',
+    });
+    const result = await work();
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    writeFileSync(join(traces, `${name}-${Date.now()}.json`), JSON.stringify(events));
+    await cdp.detach();
+    return result;
+  }
   const folder = process.env.QIROVA_BENCH_PROFILE;
   if (!folder) return work();
   const cdp = await page.context().newCDPSession(page);
