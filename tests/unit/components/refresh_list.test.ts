@@ -260,6 +260,28 @@ describe('RefreshList', () => {
     expect(listening()).toEqual([]);
   });
 
+  it('a finger that scrolls the list up to its top pulls on from there and refreshes', async () => {
+    const io = recordObservers();
+    const { w, el } = mountList([1, 2]);
+    const [top] = el.querySelectorAll('.q-refresh-list__mark');
+    io.report(top, false);
+    const touch = (type: string, y: number) => {
+      const point = new Touch({ identifier: 1, target: el, clientX: 10, clientY: y });
+      const touches = type === 'touchend' ? [] : [point];
+      el.dispatchEvent(
+        new TouchEvent(type, { touches, changedTouches: [point], bubbles: true, cancelable: true }),
+      );
+    };
+    // Pressed in the middle of the list: nobody listens, the browser scrolls.
+    touch('touchstart', 100);
+    touch('touchmove', 150);
+    io.report(top, true);
+    await nextTick();
+    for (const y of [200, 300, 400]) touch('touchmove', y);
+    touch('touchend', 400);
+    expect(w.emitted('refresh')).toHaveLength(1);
+  });
+
   it('content too short to fill the list loads by itself until it fills or the pages end', async () => {
     let resized: () => void = () => {};
     vi.stubGlobal(
