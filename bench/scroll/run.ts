@@ -11,7 +11,11 @@
 // Targets: the app's frames over 33 ms at most twice the bare page's (a bare page with none
 // counts as one) and its p95 frame at most 20 ms.
 //
+// The long title lists (the rankings and a grown category listing) follow, against a bare grid
+// page of their own: see lists.ts.
+//
 //   npm run build && node --import tsx bench/scroll/run.ts [--pairs 5] [--reduced-motion]
+//     [--page home|rankings|category]... [--input wheel|touch] [--why]
 import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../tests/e2e/support/browser';
@@ -27,6 +31,7 @@ import {
   type FeedExpect,
 } from '../support/feed';
 import { describe, median, percentile } from '../support/stats';
+import { benchLists, inputs, type Input } from './lists';
 
 const targets = { slowFramesRatio: 2, p95Ms: 20 };
 const slowFrameMs = 33;
@@ -40,6 +45,11 @@ function option(name: string): string | undefined {
 }
 const pairs = Number(option('pairs') ?? 5);
 const reducedMotion = process.argv.includes('--reduced-motion');
+const allPages = ['home', 'rankings', 'category'];
+const chosen = process.argv.flatMap((a, i) => (process.argv[i - 1] === '--page' ? [a] : []));
+const pages = chosen.length ? chosen.filter((p) => allPages.includes(p)) : allPages;
+const input = option('input');
+const chosenInputs: Input[] = input === 'wheel' || input === 'touch' ? [input] : inputs;
 
 type Expect = FeedExpect;
 
@@ -140,10 +150,8 @@ async function bareRun(browser: Browser, origin: string, expect: Expect, paths: 
   return run;
 }
 
-async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+async function benchHome(browser: Browser): Promise<string[]> {
   const service = await startService({ QIROVA_LOG: '0' });
-  const browser = await launchBrowser();
   const missed: string[] = [];
   try {
     const { expect, paths } = await homeReplies(browser, service.url);
@@ -199,8 +207,27 @@ async function main(): Promise<void> {
     const p95 = median(app.map((r) => r.p95));
     if (p95 > targets.p95Ms) missed.push(`p95 frame ${p95.toFixed(1)} ms`);
   } finally {
-    await browser.close();
     await service.stop();
+  }
+  return missed;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+  const browser = await launchBrowser();
+  const missed: string[] = [];
+  try {
+    if (pages.includes('home')) missed.push(...(await benchHome(browser)));
+    missed.push(
+      ...(await benchLists(browser, {
+        pairs,
+        pages,
+        inputs: chosenInputs,
+        why: process.argv.includes('--why'),
+      })),
+    );
+  } finally {
+    await browser.close();
   }
   console.log(missed.length ? `MISSED: ${missed.join('; ')}` : 'all targets met');
   if (missed.length) process.exitCode = 1;

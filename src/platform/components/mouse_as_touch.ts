@@ -7,9 +7,10 @@ const SLOP = 5;
  * A mouse drag on `el` replayed as a one-finger touch on the element it started on, so the
  * touch-only pull gestures also answer a mouse (a desktop browser, the installed app on a PC).
  * A drag must not also click the entry it started on: pass `onClickCapture` as the list's
- * capturing click handler.
+ * capturing click handler. `pulling` tells whether a pull has taken the drag: the list's move
+ * listener is passive away from its edges, so it cannot say so by cancelling the event.
  */
-export function useMouseAsTouch(el: Ref<HTMLElement | null>) {
+export function useMouseAsTouch(el: Ref<HTMLElement | null>, pulling: () => boolean = () => false) {
   let target: EventTarget | null = null;
   let startY = 0;
   let moved = false;
@@ -39,7 +40,7 @@ export function useMouseAsTouch(el: Ref<HTMLElement | null>) {
   function onMouseMove(e: MouseEvent) {
     if (Math.abs(e.clientY - startY) > SLOP) moved = true;
     // A move the pull took keeps the mouse from selecting text on the way.
-    if (!send('touchmove', e)) e.preventDefault();
+    if (!send('touchmove', e) || pulling()) e.preventDefault();
   }
   function onMouseUp(e: MouseEvent) {
     stop();

@@ -4,6 +4,12 @@ export type PullDirection = 'down' | 'up';
 
 export interface PullOptions {
   el: Ref<HTMLElement | null>;
+  /**
+   * Whether the list sits at its top, and at its end. Asked only while a finger moves towards
+   * that edge, so the list can answer from what it already knows instead of reading layout.
+   */
+  atTop?: (el: HTMLElement) => boolean;
+  atEnd?: (el: HTMLElement) => boolean;
   canPullDown: () => boolean;
   canPullUp: () => boolean;
   /** Called when the finger or mouse lets go of a pull, with the damped distance pulled. */
@@ -23,6 +29,8 @@ export function isAtBottom(el: HTMLElement, within = 1): boolean {
  * `distance` is positive while pulling down at the top and negative while pulling up at the end.
  */
 export function usePull(o: PullOptions) {
+  const atTop = o.atTop ?? ((el: HTMLElement) => el.scrollTop <= 0);
+  const atEnd = o.atEnd ?? ((el: HTMLElement) => isAtBottom(el));
   const distance = ref(0);
   const dragging = ref(false);
   let mode: 'none' | PullDirection = 'none';
@@ -38,12 +46,17 @@ export function usePull(o: PullOptions) {
   /** Returns true when the move belongs to a pull (so native scrolling must not act on it). */
   function move(y: number): boolean {
     const el = o.el.value;
-    if (!dragging.value || !el) return false;
+    if (!el) return false;
+    if (!dragging.value) {
+      // The list listens only near its edges: a finger that brought it there starts from here.
+      begin(y);
+      return false;
+    }
     const step = y - lastY;
     lastY = y;
     if (mode === 'none') {
-      if (step > 0 && el.scrollTop <= 0 && o.canPullDown()) mode = 'down';
-      else if (step < 0 && isAtBottom(el) && o.canPullUp()) mode = 'up';
+      if (step > 0 && o.canPullDown() && atTop(el)) mode = 'down';
+      else if (step < 0 && o.canPullUp() && atEnd(el)) mode = 'up';
       else return false;
       origin = y - step;
     }
@@ -71,6 +84,7 @@ export function usePull(o: PullOptions) {
   function onTouchStart(e: TouchEvent) {
     if (e.touches.length === 1) begin(e.touches[0].clientY);
   }
+  /** Passive or not, as the caller attaches it: only a blocking listener can keep the page still. */
   function onTouchMove(e: TouchEvent) {
     if (e.touches.length !== 1) return;
     if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();

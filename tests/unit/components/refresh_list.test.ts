@@ -52,6 +52,53 @@ class SeesAll {
   disconnect() {}
 }
 
+/** Records every observer, and reports for one target as the browser would. */
+function recordObservers() {
+  const all: {
+    cb: IntersectionObserverCallback;
+    options?: IntersectionObserverInit;
+    targets: Element[];
+  }[] = [];
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      targets: Element[] = [];
+      constructor(cb: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+        all.push({ cb, options, targets: this.targets });
+      }
+      observe(t: Element) {
+        this.targets.push(t);
+      }
+      unobserve(t: Element) {
+        const i = this.targets.indexOf(t);
+        if (i >= 0) this.targets.splice(i, 1);
+      }
+      disconnect() {
+        this.targets.length = 0;
+      }
+    },
+  );
+  const of = (target: Element) => {
+    const o = all.find((x) => x.targets.includes(target));
+    if (!o) throw new Error('not observed');
+    return o;
+  };
+  return {
+    all,
+    of,
+    report(
+      target: Element,
+      isIntersecting: boolean,
+      more: Partial<IntersectionObserverEntry> = {},
+    ) {
+      of(target).cb(
+        [{ isIntersecting, target, ...more } as IntersectionObserverEntry],
+        {} as IntersectionObserver,
+      );
+    },
+  };
+}
+
 describe('RefreshList', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -127,32 +174,112 @@ describe('RefreshList', () => {
     expect(w.find('.q-load-footer').attributes('tabindex')).toBeUndefined();
   });
 
-  it('scrolling or wheeling at the end loads more; elsewhere it does not', async () => {
+  it('the end coming near after a scroll, or a wheel turn with the end in view, loads more', async () => {
+    const io = recordObservers();
     const { w, el } = mountList([1, 2, 3]);
-    setGeometry(el, 2000, 500);
-    // What the toolkit's list measures: the list's box and the end of its content.
-    el.getBoundingClientRect = () => ({ top: 0, bottom: 500, height: 500 }) as DOMRect;
-    const end = el.querySelector('.van-list__placeholder') as HTMLElement;
-    end.getBoundingClientRect = () =>
-      ({ top: 2000 - el.scrollTop, bottom: 2000 - el.scrollTop }) as DOMRect;
-    Object.defineProperty(el.querySelector('.van-list'), 'offsetParent', { value: el });
-    el.scrollTop = 1000;
-    el.dispatchEvent(new Event('scroll'));
+    const top = el.querySelector('.q-refresh-list__mark--top')!;
+    const end = el.querySelector('.q-refresh-list__mark:not(.q-refresh-list__mark--top)')!;
+    expect(io.of(end).options?.rootMargin).toBe('0px 0px 40px 0px');
+    // Scrolled into the middle: the top has gone, the end is not near.
+    io.report(top, false);
+    io.report(end, false);
     el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
-    await nextTick();
     expect(w.emitted('load')).toBeUndefined();
 
-    el.scrollTop = 1480; // within 40 px of the end
-    el.dispatchEvent(new Event('scroll'));
-    await nextTick();
+    io.report(end, true);
     expect(w.emitted('load')).toHaveLength(1);
 
+    // Content shorter than the list: both ends in view, and no scroll event ever comes.
     const short = mountList([1]);
-    setGeometry(short.el, 300, 500); // content shorter than the list: no scroll event ever comes
+    const marks = short.el.querySelectorAll('.q-refresh-list__mark');
+    for (const m of marks) io.report(m, true);
+    expect(short.w.emitted('load')).toBeUndefined();
     short.el.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
     expect(short.w.emitted('load')).toBeUndefined();
     short.el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
     expect(short.w.emitted('load')).toHaveLength(1);
+  });
+
+  it('listens to touches only near an edge, and may cancel them only at the top', async () => {
+    const io = recordObservers();
+    // The list's own touch and wheel listeners as they stand: type, and whether passive.
+    const live = new Map<unknown, [string, boolean]>();
+    const add = HTMLElement.prototype.addEventListener;
+    const remove = HTMLElement.prototype.removeEventListener;
+    const ours = (el: HTMLElement, type: string) =>
+      el.classList.contains('q-refresh-list') && /^(touch|wheel)/.test(type);
+    vi.spyOn(HTMLElement.prototype, 'addEventListener').mockImplementation(function (
+      this: HTMLElement,
+      type: string,
+      fn: EventListenerOrEventListenerObject,
+      options?: boolean | AddEventListenerOptions,
+    ) {
+      // The DOM library adds some of its own, without options.
+      if (typeof options === 'object' && ours(this, type)) live.set(fn, [type, !!options.passive]);
+      add.call(this, type, fn, options);
+    });
+    vi.spyOn(HTMLElement.prototype, 'removeEventListener').mockImplementation(function (
+      this: HTMLElement,
+      type: string,
+      fn: EventListenerOrEventListenerObject,
+    ) {
+      if (ours(this, type)) live.delete(fn);
+      remove.call(this, type, fn);
+    });
+    const listening = () =>
+      [...live.values()]
+        .map(([type, passive]) => `${type}${passive ? '' : ' (cancelable)'}`)
+        .sort();
+
+    const { el, c } = mountList([1, 2]);
+    const [top, end] = el.querySelectorAll('.q-refresh-list__mark');
+    io.report(top, true);
+    io.report(end, false);
+    expect(listening()).toEqual([
+      'touchcancel',
+      'touchend',
+      'touchmove (cancelable)',
+      'touchstart',
+      'wheel',
+    ]);
+    // Scrolled into the middle: nothing to listen to at all.
+    io.report(top, false);
+    expect(listening()).toEqual([]);
+    // Near the end: the pull-up and the wheel listen, neither may cancel.
+    io.report(end, true);
+    expect(listening()).toEqual(['touchcancel', 'touchend', 'touchmove', 'touchstart', 'wheel']);
+
+    // (Which asked for the next page.)
+    c.loadComplete();
+    // At the top again while a refresh runs: no pull-down to keep the page still for.
+    io.report(end, false);
+    io.report(top, true);
+    expect(listening()).toContain('touchmove (cancelable)');
+    c.requestRefresh();
+    await nextTick();
+    expect(listening()).toEqual([]);
+  });
+
+  it('a finger that scrolls the list up to its top pulls on from there and refreshes', async () => {
+    const io = recordObservers();
+    const { w, el } = mountList([1, 2]);
+    const [top] = el.querySelectorAll('.q-refresh-list__mark');
+    io.report(top, false);
+    const touch = (type: string, y: number) => {
+      const point = new Touch({ identifier: 1, target: el, clientX: 10, clientY: y });
+      const touches = type === 'touchend' ? [] : [point];
+      el.dispatchEvent(
+        new TouchEvent(type, { touches, changedTouches: [point], bubbles: true, cancelable: true }),
+      );
+    };
+    // Pressed in the middle of the list: nobody listens, the browser scrolls.
+    touch('touchstart', 100);
+    touch('touchmove', 150);
+    io.report(top, true);
+    await nextTick();
+    for (const y of [200, 300, 400]) touch('touchmove', y);
+    touch('touchend', 400);
+    expect(w.emitted('refresh')).toHaveLength(1);
   });
 
   it('content too short to fill the list loads by itself until it fills or the pages end', async () => {
@@ -235,27 +362,12 @@ describe('RefreshList', () => {
   });
 
   it('builds entries only once they come into view, all watched by one observer', async () => {
-    const observers: { cb: IntersectionObserverCallback; targets: Element[] }[] = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        targets: Element[] = [];
-        constructor(cb: IntersectionObserverCallback) {
-          observers.push({ cb, targets: this.targets });
-        }
-        observe(t: Element) {
-          this.targets.push(t);
-        }
-        unobserve(t: Element) {
-          this.targets.splice(this.targets.indexOf(t), 1);
-        }
-        disconnect() {}
-      },
-    );
+    const io = recordObservers();
     const { w } = mountList([1, 2, 3, 4]);
     expect(w.findAll('.entry')).toHaveLength(0);
-    expect(observers).toHaveLength(1);
-    const [shared] = observers;
+    const boxes = w.findAll('.q-lazy').map((b) => b.element);
+    const shared = io.of(boxes[0]);
+    expect(io.all.filter((o) => o.targets.some((t) => boxes.includes(t)))).toEqual([shared]);
     expect(shared.targets).toHaveLength(4);
 
     const [first, second] = shared.targets;
@@ -269,5 +381,37 @@ describe('RefreshList', () => {
     expect(w.findAll('.entry').map((e) => e.text())).toEqual(['#1', '#2']);
     // Built entries are no longer watched.
     expect(shared.targets).toHaveLength(2);
+  });
+
+  it('many entries seen at once are built a few to a task, those in view first', async () => {
+    const io = recordObservers();
+    const items = Array.from({ length: 12 }, (_, i) => i + 1);
+    const { w } = mountList(items);
+    const boxes = w.findAll('.q-lazy').map((b) => b.element);
+    const rootBounds = { top: 0, bottom: 500 } as DOMRectReadOnly;
+    const at = (i: number) => ({ top: i * 100, bottom: i * 100 + 80 }) as DOMRectReadOnly;
+    // Reported in reverse: the last entries lie in the margin below, the first ones in view.
+    io.of(boxes[0]).cb(
+      [...boxes].reverse().map(
+        (target) =>
+          ({
+            isIntersecting: true,
+            target,
+            rootBounds,
+            boundingClientRect: at(boxes.indexOf(target)),
+          }) as IntersectionObserverEntry,
+      ),
+      {} as IntersectionObserver,
+    );
+    await nextTick();
+    const built = () => w.findAll('.entry').map((e) => Number(e.text().slice(1)));
+    expect(built().length).toBeGreaterThan(0);
+    expect(built().length).toBeLessThan(12);
+    const first = built();
+    expect(
+      first.sort((a, b) => a - b),
+      'nearest first',
+    ).toEqual(first.map((_, i) => i + 1));
+    await vi.waitFor(() => expect(built()).toHaveLength(12));
   });
 });
