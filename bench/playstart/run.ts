@@ -15,15 +15,15 @@
 // the pair ratios). The cold figure has none; it is printed beside it.
 //
 //   npm run build && node --import tsx bench/playstart/run.ts [pairs]
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { phoneContext } from '../../tests/e2e/support/browser';
 import { hlsConfigFor } from '../../src/platform/player/hls_config';
 import { bareHlsPage, benchOnFilm, openApp, playAddress } from '../common';
 import { describe, ratioStats } from '../support/stats';
+import { cpuSlowdown, firstFrame, throttle, watchFrames } from './frames';
 
 const pairs = Number(process.argv[2] ?? 9);
 const targetRatio = 1.0;
-const cpuSlowdown = 4;
 
 // The play screen's buffering goals, as the app hands them to hls.js.
 const hlsSettings = {
@@ -35,50 +35,6 @@ const hlsSettings = {
   }),
   enableWorker: false,
 };
-
-// Every presented frame of every player on the page, by its expected display time. Plain
-// page script: functions compiled here would carry the loader's name helpers along.
-const watchFrames = `
-  (() => {
-    const w = window;
-    w.benchFrames = [];
-    const seen = new WeakSet();
-    const hook = (v) => {
-      const loop = (now, meta) => {
-        w.benchFrames.push(meta.expectedDisplayTime ?? now);
-        v.requestVideoFrameCallback(loop);
-      };
-      v.requestVideoFrameCallback(loop);
-    };
-    const scan = () => {
-      for (const el of document.querySelectorAll('hls-video')) {
-        const v = el.nativeEl;
-        if (v && !seen.has(v)) { seen.add(v); hook(v); }
-      }
-    };
-    new MutationObserver(scan).observe(document, { subtree: true, childList: true });
-  })();
-`;
-
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-}
-
-/** The first frame after the countdown's end mark, and how long the countdown lasted. */
-async function firstFrame(page: Page): Promise<{ ms: number; end: number }> {
-  const handle = await page.waitForFunction(
-    () => {
-      const end = performance.getEntriesByName('qirova:ad-end')[0]?.startTime;
-      const frames = (window as unknown as { benchFrames: number[] }).benchFrames;
-      const first = end === undefined ? undefined : frames.find((t) => t > end);
-      return first === undefined || end === undefined ? null : { ms: first - end, end };
-    },
-    null,
-    { timeout: 60_000, polling: 100 },
-  );
-  return (await handle.jsonValue()) as { ms: number; end: number };
-}
 
 /** After the advertisement: the figure, and the countdown's length as the viewer waited it. */
 async function appAfterAd(

@@ -1,7 +1,8 @@
 // What the app's long tasks on the way to the home feed are made of: cold starts at 4× CPU on
 // loopback, traced from the navigation to the feed complete, each task of 40 ms or more taken
 // apart by the timeline's events and by functions (source-mapped). With --untraced, only the
-// long tasks as the page itself sees them, without the profiler's cost, over --runs starts.
+// long tasks as the page itself sees them, without the profiler's cost, over --runs starts;
+// with --brief, each long task's wall and thread time, traced without the profiler.
 //
 //   npx vite build --sourcemap hidden && node --import tsx bench/startup/trace.ts
 //     [--min 40] [--untraced | --brief] [--runs 1]
@@ -35,7 +36,7 @@ try {
       await page.goto(service.url + '/');
       await feedComplete(page);
     };
-    const events = untraced ? (await go(), []) : await recordTrace(page, go);
+    const events = untraced ? (await go(), []) : await recordTrace(page, go, !brief);
     const timing = await feedComplete(page);
     const tasks = await page.evaluate<[number, number][]>('window.bench.tasks');
     console.log(
@@ -46,15 +47,15 @@ try {
     toRow.push(timing.longestToFirstRow);
     handOver.push(timing.startTask);
     if (brief) {
-      for (const t of longTasks(events, minMs))
+      for (const t of longTasks(events, { minMs }))
         console.log(
           `  ${t.at.toFixed(0)}: ${t.ms.toFixed(0)} ms (thread ${t.cpuMs.toFixed(0)}) ` +
-            t.self
+            t.parts
               .slice(0, 4)
-              .map((p) => `${p.label.split(' ')[0]} ${p.ms.toFixed(0)}`)
+              .map((p) => `${p.label} ${p.ms.toFixed(0)}`)
               .join(', '),
         );
-    } else if (!untraced) printTasks(longTasks(events, minMs));
+    } else if (!untraced) printTasks(longTasks(events, { minMs }));
     await context.close();
   }
   console.log(`longest task to the first row: ${describe(toRow)}`);

@@ -28,14 +28,22 @@ const categories = [
 ].join(',');
 
 /** Records a trace of the browser while `run` goes, and returns its events. */
-export async function recordTrace(page: Page, run: () => Promise<void>): Promise<TraceEvent[]> {
+export async function recordTrace(
+  page: Page,
+  run: () => Promise<void>,
+  sampled = true,
+): Promise<TraceEvent[]> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
     for (const v of e.value) events.push(v as unknown as TraceEvent);
   });
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+  // Without the sampling profiler, the tasks' own times are close to those of an untraced run.
+  const wanted = sampled
+    ? categories
+    : categories.replace(/,disabled-by-default-v8\.cpu_profiler/, '');
+  await cdp.send('Tracing.start', { categories: wanted, transferMode: 'ReportEvents' });
   try {
     await run();
   } finally {
@@ -115,7 +123,18 @@ const top = (m: Map<string, number>, n: number): TaskPart[] =>
 const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
 
 /** The tasks of the page's main thread that took at least `minMs`, each taken apart. */
-export function longTasks(events: TraceEvent[], minMs = 50, dist = 'dist'): TaskReport[] {
+export interface TaskFilter {
+  minMs?: number;
+  /** Times are from this user-timing mark instead of the navigation. */
+  mark?: string;
+  /** Only the tasks that end after `from` and start before `to` (ms, on the same clock). */
+  from?: number;
+  to?: number;
+  dist?: string;
+}
+
+export function longTasks(events: TraceEvent[], filter: TaskFilter = {}): TaskReport[] {
+  const { minMs = 50, mark, from = -Infinity, to = Infinity, dist = 'dist' } = filter;
   const mainThreads = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
@@ -132,7 +151,8 @@ export function longTasks(events: TraceEvent[], minMs = 50, dist = 'dist'): Task
   const { pid, tid } = main;
   const own = events.filter((e) => e.pid === pid && e.tid === tid);
   const nav = own.find((e) => e.name === 'navigationStart' || e.name === 'markAsMainFrame');
-  const origin = nav?.ts ?? Math.min(...own.filter((e) => e.ts > 0).map((e) => e.ts));
+  const marked = mark ? events.find((e) => e.pid === pid && e.name === mark) : undefined;
+  const origin = marked?.ts ?? nav?.ts ?? Math.min(...own.filter((e) => e.ts > 0).map((e) => e.ts));
 
   // Samples of the profiler on that thread: [time, leaf node id].
   const mapper = new Mapper(dist);
@@ -165,7 +185,13 @@ export function longTasks(events: TraceEvent[], minMs = 50, dist = 'dist'): Task
     return l;
   };
 
-  const tasks = own.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= minMs * 1000);
+  const tasks = own.filter(
+    (e) =>
+      e.name === 'RunTask' &&
+      (e.dur ?? 0) >= minMs * 1000 &&
+      (e.ts + (e.dur ?? 0) - origin) / 1000 > from &&
+      (e.ts - origin) / 1000 < to,
+  );
   return tasks.map((task) => {
     const end = task.ts + task.dur!;
     const inside = own.filter(
