@@ -9,8 +9,9 @@
 // stream, waits as long as the app's countdown lasted in the run before it, and then plays.
 // It draws no controls, no cover and no page around the video.
 // Cold: a title opened with no advertisement (the service's list of them answered empty), from the screen's start of playback to the
-// first frame, against the bare page from a fresh player (address set, play once the playlist
-// is read), hls.js already loaded. The app's figure includes loading the player's code.
+// first frame, against the bare page from a fresh player, timed from its address being set
+// (it plays once the playlist is read), hls.js already loaded. The app's figure includes
+// loading the player's code and reading the playlist; the bare page's includes the playlist.
 // Targets: after the advertisement, the app's median at most 1.0× the bare page's (median of
 // the pair ratios). The cold figure has none; it is printed beside it.
 //
@@ -82,7 +83,9 @@ async function bareRun(
   const page = await bareHlsPage(
     browser,
     origin,
-    '<video id="v" playsinline preload="auto" style="width:100%;aspect-ratio:16/9"></video>',
+    "<!-- The bare player: the app's element settings and hls.js settings, the same stream " +
+      'and wait; no controls, no cover, no page, no router around it. -->' +
+      '<video id="v" playsinline preload="auto" style="width:100%;aspect-ratio:16/9"></video>',
   );
   await throttle(page.context(), page);
   const ms = await page.evaluate(`
@@ -92,12 +95,15 @@ async function bareRun(
       let t0 = 0;
       const hls = new Hls(${JSON.stringify(hlsSettings)});
       const play = () => {
-        t0 = performance.now();
+        // After the wait, timed from here; cold, from the address being set, as the app's
+        // start of playback is.
+        if (wait !== null) t0 = performance.now();
         v.requestVideoFrameCallback((now, meta) => resolve((meta.expectedDisplayTime ?? now) - t0));
         v.play().catch(reject);
       };
       if (wait === null) hls.on(Hls.Events.MANIFEST_PARSED, play);
       else setTimeout(play, wait);
+      t0 = performance.now();
       hls.loadSource(${JSON.stringify(stream)});
       hls.attachMedia(v);
     })
@@ -139,7 +145,9 @@ function main(): Promise<number> {
     console.log(`    ratio app / bare: ${ratio.text} (target <= ${targetRatio.toFixed(1)})`);
     console.log(`  cold, no advertisement, start of playback to first frame:`);
     console.log(`    app (player code loaded meanwhile): ${describe(appColdMs)}`);
-    console.log(`    bare hls.js page, fresh player: ${describe(bareColdMs)}`);
+    console.log(
+      `    bare hls.js page, fresh player, from its address set: ${describe(bareColdMs)}`,
+    );
     console.log(`    ratio app / bare: ${cold.text}`);
     const ok = ratio.median <= targetRatio;
     console.log(ok ? 'all targets met' : `MISSED: ratio ${ratio.median.toFixed(2)}`);
