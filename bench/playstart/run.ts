@@ -9,21 +9,22 @@
 // stream, waits as long as the app's countdown lasted in the run before it, and then plays.
 // It draws no controls, no cover and no page around the video.
 // Cold: a title opened with no advertisement (the service's list of them answered empty), from the screen's start of playback to the
-// first frame, against the bare page from a fresh player (address set, play once the playlist
-// is read), hls.js already loaded. The app's figure includes loading the player's code.
+// first frame, against the bare page from a fresh player, timed from its address being set
+// (it plays once the playlist is read), hls.js already loaded. The app's figure includes
+// loading the player's code and reading the playlist; the bare page's includes the playlist.
 // Targets: after the advertisement, the app's median at most 1.0× the bare page's (median of
 // the pair ratios). The cold figure has none; it is printed beside it.
 //
 //   npm run build && node --import tsx bench/playstart/run.ts [pairs]
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { phoneContext } from '../../tests/e2e/support/browser';
 import { hlsConfigFor } from '../../src/platform/player/hls_config';
 import { bareHlsPage, benchOnFilm, openApp, playAddress } from '../common';
 import { describe, ratioStats } from '../support/stats';
+import { cpuSlowdown, firstFrame, throttle, watchFrames } from './frames';
 
 const pairs = Number(process.argv[2] ?? 9);
 const targetRatio = 1.0;
-const cpuSlowdown = 4;
 
 // The play screen's buffering goals, as the app hands them to hls.js.
 const hlsSettings = {
@@ -35,50 +36,6 @@ const hlsSettings = {
   }),
   enableWorker: false,
 };
-
-// Every presented frame of every player on the page, by its expected display time. Plain
-// page script: functions compiled here would carry the loader's name helpers along.
-const watchFrames = `
-  (() => {
-    const w = window;
-    w.benchFrames = [];
-    const seen = new WeakSet();
-    const hook = (v) => {
-      const loop = (now, meta) => {
-        w.benchFrames.push(meta.expectedDisplayTime ?? now);
-        v.requestVideoFrameCallback(loop);
-      };
-      v.requestVideoFrameCallback(loop);
-    };
-    const scan = () => {
-      for (const el of document.querySelectorAll('hls-video')) {
-        const v = el.nativeEl;
-        if (v && !seen.has(v)) { seen.add(v); hook(v); }
-      }
-    };
-    new MutationObserver(scan).observe(document, { subtree: true, childList: true });
-  })();
-`;
-
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-}
-
-/** The first frame after the countdown's end mark, and how long the countdown lasted. */
-async function firstFrame(page: Page): Promise<{ ms: number; end: number }> {
-  const handle = await page.waitForFunction(
-    () => {
-      const end = performance.getEntriesByName('qirova:ad-end')[0]?.startTime;
-      const frames = (window as unknown as { benchFrames: number[] }).benchFrames;
-      const first = end === undefined ? undefined : frames.find((t) => t > end);
-      return first === undefined || end === undefined ? null : { ms: first - end, end };
-    },
-    null,
-    { timeout: 60_000, polling: 100 },
-  );
-  return (await handle.jsonValue()) as { ms: number; end: number };
-}
 
 /** After the advertisement: the figure, and the countdown's length as the viewer waited it. */
 async function appAfterAd(
@@ -126,7 +83,9 @@ async function bareRun(
   const page = await bareHlsPage(
     browser,
     origin,
-    '<video id="v" playsinline preload="auto" style="width:100%;aspect-ratio:16/9"></video>',
+    "<!-- The bare player: the app's element settings and hls.js settings, the same stream " +
+      'and wait; no controls, no cover, no page, no router around it. -->' +
+      '<video id="v" playsinline preload="auto" style="width:100%;aspect-ratio:16/9"></video>',
   );
   await throttle(page.context(), page);
   const ms = await page.evaluate(`
@@ -136,12 +95,15 @@ async function bareRun(
       let t0 = 0;
       const hls = new Hls(${JSON.stringify(hlsSettings)});
       const play = () => {
-        t0 = performance.now();
+        // After the wait, timed from here; cold, from the address being set, as the app's
+        // start of playback is.
+        if (wait !== null) t0 = performance.now();
         v.requestVideoFrameCallback((now, meta) => resolve((meta.expectedDisplayTime ?? now) - t0));
         v.play().catch(reject);
       };
       if (wait === null) hls.on(Hls.Events.MANIFEST_PARSED, play);
       else setTimeout(play, wait);
+      t0 = performance.now();
       hls.loadSource(${JSON.stringify(stream)});
       hls.attachMedia(v);
     })
@@ -183,7 +145,9 @@ function main(): Promise<number> {
     console.log(`    ratio app / bare: ${ratio.text} (target <= ${targetRatio.toFixed(1)})`);
     console.log(`  cold, no advertisement, start of playback to first frame:`);
     console.log(`    app (player code loaded meanwhile): ${describe(appColdMs)}`);
-    console.log(`    bare hls.js page, fresh player: ${describe(bareColdMs)}`);
+    console.log(
+      `    bare hls.js page, fresh player, from its address set: ${describe(bareColdMs)}`,
+    );
     console.log(`    ratio app / bare: ${cold.text}`);
     const ok = ratio.median <= targetRatio;
     console.log(ok ? 'all targets met' : `MISSED: ratio ${ratio.median.toFixed(2)}`);

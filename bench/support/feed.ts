@@ -83,7 +83,7 @@ export const bareFeed = (f: FeedExpect): FeedTarget => ({
 export const watchFeed = (t: FeedTarget) => `
 (() => {
   const w = window;
-  w.bench = { tasks: [], t0: undefined, done: undefined, firstRow: undefined };
+  w.bench = { tasks: [], probe: [], t0: undefined, done: undefined, firstRow: undefined };
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.bench.tasks.push([e.startTime, e.duration]);
@@ -161,17 +161,21 @@ export const watchFeed = (t: FeedTarget) => `
     });
     return running.length === 0 || no(running.length + ' animations running');
   };
+  // The checks run in the page's frames, so their own time is taken off the tasks they ran in.
   const frame = () => {
-    if (w.bench.firstRow === undefined && firstRow()) w.bench.firstRow = performance.now();
+    const from = performance.now();
+    let done = false;
+    if (w.bench.firstRow === undefined && firstRow()) w.bench.firstRow = from;
     if (w.bench.t0 === undefined) {
       const mark = performance.getEntriesByName(${JSON.stringify(t.startMark)})[0];
       if (mark) w.bench.t0 = mark.startTime;
     }
     if (w.bench.t0 !== undefined && complete()) {
-      w.bench.done = performance.now();
-      return;
+      w.bench.done = from;
+      done = true;
     }
-    requestAnimationFrame(frame);
+    w.bench.probe.push([from, performance.now() - from]);
+    if (!done) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();
@@ -213,7 +217,9 @@ export async function feedComplete(page: Page, timeout = 90_000): Promise<FeedTi
   await page.waitForTimeout(100);
   return await page.evaluate<FeedTiming>(`(() => {
     const b = window.bench;
-    const tasks = b.tasks.filter(([s]) => s <= b.done);
+    // Each task without the watcher's own checks inside it.
+    const own = ([s, d]) => [s, d - b.probe.reduce((t, [p, q]) => (p >= s && p < s + d ? t + q : t), 0)];
+    const tasks = b.tasks.filter(([s]) => s <= b.done).map(own);
     const longest = (xs) => xs.reduce((m, [, d]) => Math.max(m, d), 0);
     const late = performance.getEntriesByType('resource').filter(
       (e) => new URL(e.name).pathname.startsWith('/api/') && e.responseEnd > b.t0,

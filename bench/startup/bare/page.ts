@@ -8,6 +8,10 @@
 // It fetches the same API addresses the app fetched during its splash, keeps the reply texts,
 // and only then starts drawing: the mark `bare:start` is the counterpart of the app's
 // container hand-over, where the app's replies are also in memory.
+//
+// It does not: show a splash or its advertisement, go through a router, a page stack or
+// controllers, read stored settings or the watch history (no "继续观看" row), keep a response
+// cache, register a service worker, take a pull-down, or build the other three tabs.
 
 interface BareConfig {
   /** The service's origin: API, pictures and the placeholder all come from there. */

@@ -1,0 +1,49 @@
+// What the play-start benchmark and its trace share: the watcher of presented video frames,
+// the throttled CPU and the first frame after the countdown's end.
+import type { BrowserContext, Page } from 'playwright-core';
+
+export const cpuSlowdown = 4;
+
+// Every presented frame of every player on the page, by its expected display time. Plain
+// page script: functions compiled here would carry the loader's name helpers along.
+export const watchFrames = `
+  (() => {
+    const w = window;
+    w.benchFrames = [];
+    const seen = new WeakSet();
+    const hook = (v) => {
+      const loop = (now, meta) => {
+        w.benchFrames.push(meta.expectedDisplayTime ?? now);
+        v.requestVideoFrameCallback(loop);
+      };
+      v.requestVideoFrameCallback(loop);
+    };
+    const scan = () => {
+      for (const el of document.querySelectorAll('hls-video')) {
+        const v = el.nativeEl;
+        if (v && !seen.has(v)) { seen.add(v); hook(v); }
+      }
+    };
+    new MutationObserver(scan).observe(document, { subtree: true, childList: true });
+  })();
+`;
+
+export async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+}
+
+/** The first frame after the countdown's end mark, and how long the countdown lasted. */
+export async function firstFrame(page: Page): Promise<{ ms: number; end: number }> {
+  const handle = await page.waitForFunction(
+    () => {
+      const end = performance.getEntriesByName('qirova:ad-end')[0]?.startTime;
+      const frames = (window as unknown as { benchFrames: number[] }).benchFrames;
+      const first = end === undefined ? undefined : frames.find((t) => t > end);
+      return first === undefined || end === undefined ? null : { ms: first - end, end };
+    },
+    null,
+    { timeout: 60_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as { ms: number; end: number };
+}

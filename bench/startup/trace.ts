@@ -1,0 +1,66 @@
+// What the app's long tasks on the way to the home feed are made of: cold starts at 4× CPU on
+// loopback, traced from the navigation to the feed complete, each task of 40 ms or more taken
+// apart by the timeline's events and by functions (source-mapped). With --untraced, only the
+// long tasks as the page itself sees them, without the profiler's cost, over --runs starts;
+// with --brief, each long task's wall and thread time, traced without the profiler.
+//
+//   npx vite build --sourcemap hidden && node --import tsx bench/startup/trace.ts
+//     [--min 40] [--untraced | --brief] [--runs 1]
+import { existsSync } from 'node:fs';
+import { launchBrowser } from '../../tests/e2e/support/browser';
+import { startService } from '../../tests/e2e/support/service';
+import { appFeed, feedComplete, homeReplies, throttledPage, watchFeed } from '../support/feed';
+import { describe } from '../support/stats';
+import { longTasks, printTasks, recordTrace } from '../support/trace';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+const minMs = option('min', 40);
+const runs = option('runs', 1);
+const untraced = process.argv.includes('--untraced');
+const brief = process.argv.includes('--brief');
+
+if (!existsSync('dist/index.html')) throw new Error('Build the app first');
+const service = await startService({ QIROVA_LOG: '0' });
+const browser = await launchBrowser();
+try {
+  const { expect } = await homeReplies(browser, service.url);
+  const toRow: number[] = [];
+  const handOver: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const { context, page } = await throttledPage(browser, { network: null });
+    await page.addInitScript({ content: watchFeed(appFeed(expect)) });
+    const go = async () => {
+      await page.goto(service.url + '/');
+      await feedComplete(page);
+    };
+    const events = untraced ? (await go(), []) : await recordTrace(page, go, !brief);
+    const timing = await feedComplete(page);
+    const tasks = await page.evaluate<[number, number][]>('window.bench.tasks');
+    console.log(
+      `splash ${timing.startMs.toFixed(0)} ms, first row ${timing.firstRowMs.toFixed(0)} ms; ` +
+        'long tasks (start+ms): ' +
+        tasks.map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(' '),
+    );
+    toRow.push(timing.longestToFirstRow);
+    handOver.push(timing.startTask);
+    if (brief) {
+      for (const t of longTasks(events, { minMs }))
+        console.log(
+          `  ${t.at.toFixed(0)}: ${t.ms.toFixed(0)} ms (thread ${t.cpuMs.toFixed(0)}) ` +
+            t.parts
+              .slice(0, 4)
+              .map((p) => `${p.label} ${p.ms.toFixed(0)}`)
+              .join(', '),
+        );
+    } else if (!untraced) printTasks(longTasks(events, { minMs }));
+    await context.close();
+  }
+  console.log(`longest task to the first row: ${describe(toRow)}`);
+  console.log(`hand-over task: ${describe(handOver)}`);
+} finally {
+  await browser.close();
+  await service.stop();
+}
