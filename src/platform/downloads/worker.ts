@@ -130,8 +130,19 @@ async function settle(
       if (!isQuotaError(e)) throw e;
       written = false;
     });
-  if (missing.length === 0 && !quota) {
-    await saveMaster(media, item);
+  // The master last, and only over every other part: what is not complete never plays.
+  const complete =
+    missing.length === 0 &&
+    !quota &&
+    (await saveMaster(media, item).then(
+      () => true,
+      (e: unknown) => {
+        if (!isQuotaError(e)) throw e;
+        quota = true;
+        return false;
+      },
+    ));
+  if (complete) {
     next = { ...next, state: 'done', message: '', backgroundId: undefined };
     await write();
   } else if (item.backgroundId === registration.id) {
