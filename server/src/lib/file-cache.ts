@@ -14,8 +14,16 @@ export interface CachedFile {
   body: Buffer | null;
   /** When the file on disk was last compared with this entry. */
   checkedAt: number;
-  /** Every header of a full reply as the routes sent it, once they have; see MediaFiles. */
-  replyHeaders?: Record<string, string>;
+  /** The headers the routes sent, once they have, for answering before routing; see MediaFiles. */
+  early?: EarlyHeaders;
+}
+
+/** Header lists as `writeHead` takes them (name, value, name, value…), worked out once. */
+export interface EarlyHeaders {
+  /** Of a full reply. */
+  full: string[];
+  /** Without the content length: of a 304, and the start of a 206 or 416. */
+  bare: string[];
 }
 
 export interface FileCacheOptions {
@@ -145,30 +153,4 @@ function safePath(relative: string): boolean {
   return relative
     .split('/')
     .every((part) => part !== '' && !part.startsWith('.') && !/[\\\0]/.test(part));
-}
-
-/** A single byte range of a file of `size` bytes: null for no usable range, 'none' unsatisfiable. */
-export function byteRange(
-  header: string,
-  size: number,
-): { start: number; end: number } | 'none' | null {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // Several ranges, or another unit: the whole file is a valid answer.
-  if (m === null) return null;
-  const [, first, last] = m;
-  if (first === '' && last === '') return null;
-  let start: number;
-  let end: number;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0) return 'none';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(first);
-    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-    if (last !== '' && Number(last) < start) return null;
-  }
-  if (start >= size || size === 0) return 'none';
-  return { start, end };
 }
