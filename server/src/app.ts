@@ -37,8 +37,8 @@ export interface BuildOptions extends Partial<Settings> {
  */
 function logStream() {
   const stream = pino.destination({ dest: 1, sync: false, minLength: 8 * 1024 });
-  // Both throw only once the stream is closed (standard output gone): nothing to write then.
   const lines = new RequestLines(stream);
+  // Both throw only once the stream is closed (standard output gone): nothing to write then.
   const timer = setInterval(() => {
     try {
       lines.flush();
@@ -47,11 +47,14 @@ function logStream() {
   }, 1000).unref();
   const close = () => {
     clearInterval(timer);
+    process.off('exit', close);
     try {
       lines.flush();
       stream.flushSync();
     } catch {}
   };
+  // A process that ends without closing the service (a crash) still writes what it has.
+  process.once('exit', close);
   return { stream, lines, close };
 }
 

@@ -360,6 +360,18 @@ describe('the file cache', () => {
     expect(await cache.get('missing')).toBeNull();
     expect(await cache.get('../f1')).toBeNull();
 
+    // What was asked for lately outlasts what was not, though it came in first.
+    const pair = new FileCache(dir, { maxBytes: 3100, maxFileBytes: 2000, headersFor: () => ({}) });
+    await pair.get('f0');
+    await pair.get('f1');
+    expect(pair.peek('f0')).toBeDefined();
+    await pair.get('f2');
+    expect([pair.peek('f0'), pair.peek('f1'), pair.peek('f2')].map(Boolean)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+
     const file = path.join(dir, 'f9');
     fs.writeFileSync(file, Buffer.alloc(1200, 42));
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));

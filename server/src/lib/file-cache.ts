@@ -14,6 +14,8 @@ export interface CachedFile {
   body: Buffer | null;
   /** When the file on disk was last compared with this entry. */
   checkedAt: number;
+  /** Asked for since the budget was last enforced: kept once more before it can go. */
+  hit?: boolean;
   /** The headers the routes sent, once they have, for answering before routing; see MediaFiles. */
   early?: EarlyHeaders;
 }
@@ -42,7 +44,7 @@ export interface FileCacheOptions {
 const entryOverhead = 512;
 
 /**
- * Files under one folder, least recently used going first once the budget is spent. Files are
+ * Files under one folder, the least recently used going first once the budget is spent. Files are
  * looked at again at most every `recheckMs`, so a file replaced on disk is picked up soon
  * without a stat on every request.
  */
@@ -70,8 +72,8 @@ export class FileCache {
   peek(relative: string): CachedFile | undefined {
     const known = this.entries.get(relative);
     if (known === undefined || this.now() - known.checkedAt >= this.recheckMs) return undefined;
-    this.entries.delete(relative);
-    this.entries.set(relative, known);
+    // Marked rather than moved: a hit changes no map on the busiest path.
+    known.hit = true;
     return known;
   }
 
@@ -134,9 +136,17 @@ export class FileCache {
     if (cost > this.options.maxBytes) return;
     this.entries.set(relative, entry);
     this.used += cost;
-    for (const [key] of this.entries) {
+    // The oldest go first; one asked for since the last pass gets a second chance at the end.
+    for (const [key, kept] of this.entries) {
       if (this.used <= this.options.maxBytes) break;
-      this.drop(key);
+      if (kept === entry) continue;
+      if (kept.hit) {
+        kept.hit = false;
+        this.entries.delete(key);
+        this.entries.set(key, kept);
+      } else {
+        this.drop(key);
+      }
     }
   }
 
