@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../../context.ts';
-import { FileCache, type CachedFile, type EarlyHeaders } from '../../lib/file-cache.ts';
+import { FileCache, type EarlyHeaders } from '../../lib/file-cache.ts';
 import { fileAnswer, type FileConditions } from '../../lib/file-reply.ts';
 import type { RequestLines } from '../../lib/request-log.ts';
 
@@ -139,63 +139,45 @@ export class MediaFiles {
       }
     }
     const entry = cache.peek(relative);
-    const early = entry?.early;
-    if (early === undefined) return false;
+    if (entry?.early === undefined) return false;
     const conditions = rawConditions(request.rawHeaders);
     if (conditions === null) return false;
-    const answer = fileAnswer(entry!, conditions);
+    const { early, size } = entry;
+    const answer = fileAnswer(entry, conditions);
     const head = method === 'HEAD';
-    let status: number;
-    if (answer === 200) {
-      status = 200;
-      response.writeHead(200, early.full);
-      if (entry!.body !== null) response.end(head ? undefined : entry!.body);
-      else this.stream(entry!, response, head, 0, entry!.size - 1, url, started);
-    } else if (answer === 304) {
-      status = 304;
-      response.writeHead(304, early.bare).end();
-    } else if (answer === 416) {
-      status = 416;
-      const headers = [...early.bare, 'content-range', `bytes */${entry!.size}`];
+    if (answer === 304 || answer === 416) {
+      const headers =
+        answer === 304 ? early.bare : [...early.bare, 'content-range', `bytes */${size}`];
       // As the routes answer it: an empty body of length 0, and no length at all to a HEAD.
-      if (!head) headers.push('content-length', '0');
-      response.writeHead(416, headers).end();
+      if (answer === 416 && !head) headers.push('content-length', '0');
+      response.writeHead(answer, headers).end();
+      this.logLine(method, url, answer, started);
+      return true;
+    }
+    let start = 0;
+    let end = size - 1;
+    if (answer === 200) {
+      response.writeHead(200, early.full);
     } else {
-      status = 206;
-      const { start, end } = answer;
+      ({ start, end } = answer);
       response.writeHead(206, [
         ...early.bare,
         'content-range',
-        `bytes ${start}-${end}/${entry!.size}`,
+        `bytes ${start}-${end}/${size}`,
         'content-length',
         String(end - start + 1),
       ]);
-      if (entry!.body !== null)
-        response.end(head ? undefined : entry!.body.subarray(start, end + 1));
-      else this.stream(entry!, response, head, start, end, url, started);
     }
-    if (entry!.body !== null || head || (status !== 200 && status !== 206)) {
-      this.logLine(method, url, status, started);
-    }
-    return true;
-  }
-
-  private stream(
-    entry: CachedFile,
-    response: ServerResponse,
-    head: boolean,
-    start: number,
-    end: number,
-    url: string,
-    started: number,
-  ) {
-    if (head || entry.size === 0) {
-      response.end();
-      return;
+    if (head || entry.body !== null || size === 0) {
+      const whole = answer === 200 ? entry.body : entry.body?.subarray(start, end + 1);
+      response.end(head ? undefined : (whole ?? undefined));
+      this.logLine(method, url, response.statusCode, started);
+      return true;
     }
     const file = fs.createReadStream(entry.file, { start, end, highWaterMark: streamChunkBytes });
     // A file gone between the check and the read, or a viewer who left: both ends are closed.
-    pipeline(file, response, () => this.logLine('GET', url, response.statusCode, started));
+    pipeline(file, response, () => this.logLine(method, url, response.statusCode, started));
+    return true;
   }
 
   private logLine(method: string, url: string, status: number, started: number) {
