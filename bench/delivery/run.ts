@@ -1,16 +1,19 @@
-// Stream files delivered by the service alone, by bare nginx on the same folder and by nginx
-// with the shipped deploy/nginx.conf in front of the service, taking turns in one run: an HLS
-// segment, a 2 MB segment and a media playlist at 50, 200 and 1000 connections. Prints the median
-// and range of req/s (and MB/s for the large segment), p99 at 1000 connections and the ratios;
-// exits non-zero when a target is missed. Usage: node --import tsx bench/delivery/run.ts
-import { fork, type ChildProcess } from 'node:child_process';
+// Stream files delivered by the service alone (one instance, and four with QIROVA_WORKERS=4), by
+// bare nginx on the same folder and by nginx with the shipped deploy/nginx.conf in front of the
+// one-instance service, taking turns in one run: an HLS segment, a 2 MB segment and a media
+// playlist at 50, 200 and 1000 connections. The yardstick is nginx as Debian ships it for static
+// files, with one worker process and `sendfile on`; every ratio below is against that one
+// worker, for one service instance and for four alike. Prints the median and range of req/s (and
+// MB/s for the large segment), p99 at 1000 connections, the ratios and the load average of the
+// machine; exits non-zero when a target is missed. Usage: node --import tsx bench/delivery/run.ts
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { startNginx, type Nginx } from '../../server/test/nginx.ts';
+import { freePort, startNginx, type Nginx } from '../../server/test/nginx.ts';
 import { describe, median, ratioStats } from '../support/stats.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
@@ -40,6 +43,44 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
   return { child, base: `http://127.0.0.1:${port}` };
+}
+
+/** The service as an operator starts it, with four instances on one port (`node:cluster`). */
+async function startInstances(count: number): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const log = fs.openSync(path.join(work, `service-${count}.log`), 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      QIROVA_WORKERS: String(count),
+      QIROVA_MEDIA: mediaDir,
+      QIROVA_DATA: fs.mkdtempSync(path.join(work, 'data-')),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+    },
+    stdio: ['ignore', log, 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the instances exited with ${child.exitCode}`);
+    const up = await fetch(`${base}/api/appversion`).then(
+      () => true,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > deadline) throw new Error('the instances did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { child, base };
+}
+
+function load3(): string {
+  return os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
 }
 
 interface Target {
@@ -80,14 +121,22 @@ async function load(base: string, p: string, connections: number, duration: numb
   } satisfies Sample;
 }
 
+const loadBefore = load3();
 const service = await startService();
+let four: { child: ChildProcess; base: string } | null = null;
 let bare: Nginx | null = null;
 let front: Nginx | null = null;
 let failed = false;
 try {
+  four = await startInstances(4);
   bare = await startNginx({ mediaDir });
   front = await startNginx({ mediaDir, upstreams: [new URL(service.base).host] });
-  const servers = { service: service.base, nginx: bare.base, front: front.base };
+  const servers = {
+    service: service.base,
+    service4: four.base,
+    nginx: bare.base,
+    front: front.base,
+  };
   type Name = keyof typeof servers;
   const names = Object.keys(servers) as Name[];
   const samples = new Map<string, Sample[]>();
@@ -115,7 +164,9 @@ try {
   const of = (s: Name, t: Target, c: number) => samples.get(key(s, t, c)) ?? [];
   const rps = (s: Name, t: Target, c: number) => of(s, t, c).map((x) => x.rps);
   console.log(
-    `\n${rounds} interleaved rounds of ${seconds} s each, one nginx worker, one service process`,
+    `\n${rounds} interleaved rounds of ${seconds} s each (2 MB: ${seconds * 2} s); nginx: one worker, ` +
+      `sendfile on; service: one instance, service4: QIROVA_WORKERS=4; front: the shipped ` +
+      `nginx.conf before one instance\nload average (1, 5, 15 min) before ${loadBefore}, after ${load3()}`,
   );
   const checks: { label: string; ok: boolean }[] = [];
   for (const t of targets) {
@@ -133,7 +184,7 @@ try {
         const errors = xs.reduce((n, x) => n + x.failed, 0);
         const timeouts = xs.reduce((n, x) => n + x.timeouts, 0);
         console.log(
-          `    ${s.padEnd(8)} ${describe(rps(s, t, c), 'req/s')}${extra}, p99 ${describe(
+          `    ${s.padEnd(9)}${describe(rps(s, t, c), 'req/s')}${extra}, p99 ${describe(
             xs.map((x) => x.p99),
             'ms',
           )}${errors ? `, ${errors} failed` : ''}${timeouts ? `, ${timeouts} timed out` : ''}`,
@@ -144,13 +195,20 @@ try {
           checks.push({ label: `${s} ${t.name} at ${c}: no failed requests`, ok: false });
       }
       const own = ratioStats(rps('service', t, c), rps('nginx', t, c));
+      const own4 = ratioStats(rps('service4', t, c), rps('nginx', t, c));
       const via = ratioStats(rps('front', t, c), rps('nginx', t, c));
-      console.log(`    service / nginx ${own.text}; front / nginx ${via.text}`);
+      console.log(
+        `    service / nginx ${own.text}; service4 / nginx ${own4.text}; front / nginx ${via.text}`,
+      );
       if (t.megabytes) continue;
       const floor = t.name.startsWith('segment') ? 0.8 : 0.3;
       checks.push({
         label: `service ≥ ${floor}× nginx, ${t.name} at ${c}`,
         ok: own.median >= floor,
+      });
+      checks.push({
+        label: `service4 ≥ 1.0× nginx, ${t.name} at ${c}`,
+        ok: own4.median >= 1.0,
       });
       checks.push({ label: `front ≥ 0.9× nginx, ${t.name} at ${c}`, ok: via.median >= 0.9 });
       if (c === 1000) {
@@ -159,7 +217,7 @@ try {
       }
     }
   }
-  console.log('\ntargets');
+  console.log(`\ntargets (load average now ${load3()})`);
   for (const check of checks) {
     console.log(`  ${check.ok ? 'met   ' : 'MISSED'} ${check.label}`);
     if (!check.ok) failed = true;
@@ -167,6 +225,11 @@ try {
 } finally {
   await front?.close();
   await bare?.close();
+  if (four !== null) {
+    const ended = new Promise((r) => four!.child.once('exit', r));
+    four.child.kill('SIGTERM');
+    await ended;
+  }
   service.child.disconnect();
   await new Promise((r) => service.child.once('exit', r));
   fs.rmSync(work, { recursive: true, force: true });

@@ -3,12 +3,13 @@ import http from 'node:http';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import pino from 'pino';
 import type { App } from './context.ts';
 import { installErrorHandlers } from './lib/errors.ts';
 import { installReplyCheck } from './lib/reply-check.ts';
 import { databaseRateStore } from './lib/rate-store.ts';
 import { toJsonText } from './lib/json.ts';
-import { RequestLog } from './lib/request-log.ts';
+import { RequestLines, RequestLog } from './lib/request-log.ts';
 import { zodValidator, type ZodProvider } from './lib/schema.ts';
 import { appCalls } from './plugins/api-scope.ts';
 import { compression } from './plugins/compression.ts';
@@ -16,8 +17,9 @@ import { securityHeaders } from './plugins/headers.ts';
 import { reposPlugin } from './plugins/repos.ts';
 import { apiRoutes } from './routes/api/index.ts';
 import { downloadRoutes } from './routes/site/download.ts';
-import { appFiles, MediaFiles } from './routes/site/files.ts';
+import { appFiles } from './routes/site/files.ts';
 import { imageProxyRoutes } from './routes/site/imgproxy.ts';
+import { MediaFiles } from './routes/site/media-files.ts';
 import { goodpayRoutes, payRoutes } from './routes/site/pay.ts';
 import { streamRoutes } from './routes/site/stream.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -29,11 +31,39 @@ export interface BuildOptions extends Partial<Settings> {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/**
+ * Standard output, written in batches: one write per request cost a fifth of the media path's
+ * speed. A line waits at most a second; what is pending is written out when the process exits.
+ */
+function logStream() {
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 8 * 1024 });
+  const lines = new RequestLines(stream);
+  // Both throw only once the stream is closed (standard output gone): nothing to write then.
+  const timer = setInterval(() => {
+    try {
+      lines.flush();
+      stream.flush();
+    } catch {}
+  }, 1000).unref();
+  const close = () => {
+    clearInterval(timer);
+    process.off('exit', close);
+    try {
+      lines.flush();
+      stream.flushSync();
+    } catch {}
+  };
+  // A process that ends without closing the service (a crash) still writes what it has.
+  process.once('exit', close);
+  return { stream, lines, close };
+}
+
 /** Builds the whole service on one data folder: the API, the site and the image proxy. */
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const { now = () => new Date(), sleep, ...overrides } = options;
   const settings: Settings = { ...readSettings(), ...overrides };
   const media = new MediaFiles(settings.mediaDir, settings.mediaCacheBytes);
+  const log = settings.log ? logStream() : null;
   const app: App = Fastify({
     bodyLimit: 64 * 1024,
     trustProxy:
@@ -60,9 +90,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
       server.setTimeout(settings.connectionTimeoutMs);
       return server;
     },
-    logger: settings.log ? { level: 'info' } : false,
+    logger: log ? { level: 'info', stream: log.stream } : false,
     logController: new RequestLog(),
   }).withTypeProvider<ZodProvider>();
+  if (log) app.addHook('onClose', async () => log.close());
   // Before compression, which turns the reply into a stream.
   if (settings.checkReplies) installReplyCheck(app);
   await app.register(securityHeaders, { csp: settings.contentSecurityPolicy });
@@ -105,7 +136,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   await app.register(streamRoutes, { prefix: '/movie/auto' });
   await app.register(imageProxyRoutes, { prefix: '/imgproxy' });
   await app.register(downloadRoutes, { prefix: '/app' });
-  if (settings.log) media.log = app.log;
+  if (log) media.log = log.lines;
   await app.register(media.routes('/media/hls/'), { prefix: '/media/hls' });
   await app.register(media.routes('/public/'), { prefix: '/public' });
   await app.register(appFiles);

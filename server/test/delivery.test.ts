@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
+import type { App } from '../src/context.ts';
 import { FileCache } from '../src/lib/file-cache.ts';
+import { RequestLines } from '../src/lib/request-log.ts';
 import { startService, tempDir, type Service } from './helpers.ts';
 import { startNginx, type Nginx } from './nginx.ts';
 
@@ -12,6 +15,8 @@ const segment = '/media/hls/t01/180p/seg0.m4s';
 const playlist = '/media/hls/t01/180p/index.m3u8';
 const picture = '/public/posters/t01.jpg';
 const large = '/media/hls/big/seg0.m4s';
+// Past what is kept in memory: its headers are kept, its bytes stream from disk.
+const huge = '/media/hls/big/seg1.m4s';
 
 // The committed media with a large segment and a hidden file beside them.
 const mediaDir = tempDir();
@@ -22,13 +27,14 @@ fs.mkdirSync(path.join(mediaDir, 'hls/big'));
 const largeBytes = Buffer.alloc(2 * 1024 * 1024 + 17, 0);
 for (let i = 0; i < largeBytes.length; i += 4096) largeBytes[i] = i % 251;
 fs.writeFileSync(path.join(mediaDir, 'hls/big/seg0.m4s'), largeBytes);
+fs.writeFileSync(path.join(mediaDir, 'hls/big/seg1.m4s'), Buffer.concat([largeBytes, largeBytes]));
 fs.writeFileSync(path.join(mediaDir, 'hls/t01/.secret'), 'hidden');
 const onDisk = (p: string) =>
   fs.readFileSync(path.join(mediaDir, p.replace(/^\/media\//, '').replace(/^\/public/, 'public')));
 
 let service: Service;
 beforeAll(async () => {
-  service = await startService({ mediaDir, mediaCacheBytes: 4 * 1024 * 1024 });
+  service = await startService({ mediaDir, mediaCacheBytes: 8 * 1024 * 1024 });
 });
 afterAll(() => service.close());
 
@@ -143,6 +149,197 @@ describe('media files from the service', () => {
   });
 });
 
+/** The service on a real port, with the requests that reached its routes (not answered early). */
+async function countedService(options: { mediaCacheBytes?: number; dir?: string } = {}) {
+  const app: App = await buildApp({
+    dataDir: tempDir(),
+    mediaDir: options.dir ?? mediaDir,
+    log: false,
+    ...(options.mediaCacheBytes === undefined ? {} : { mediaCacheBytes: options.mediaCacheBytes }),
+  });
+  const routed: string[] = [];
+  app.addHook('onRequest', async (request) => {
+    routed.push(request.url);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return { app, base, routed };
+}
+
+/** Status, headers (without the per-reply ones) and body of a request. */
+async function answerOf(
+  base: string,
+  file: string,
+  method: string,
+  headers: Record<string, string>,
+) {
+  const reply = await fetch(base + file, { method, headers });
+  const body = await bytes(reply);
+  const all = Object.fromEntries(reply.headers);
+  for (const name of ['date', 'connection', 'keep-alive']) delete all[name];
+  return { status: reply.status, headers: all, body };
+}
+
+/** A request sent as it stands: fetch would tidy dot segments away. */
+function rawGet(base: string, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    http
+      .get({ hostname, port, path: target }, (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('files answered before routing', () => {
+  let early: Awaited<ReturnType<typeof countedService>>;
+  // Nothing kept: every request goes through the routes, whose answers are the reference.
+  let routes: Awaited<ReturnType<typeof countedService>>;
+  beforeAll(async () => {
+    [early, routes] = await Promise.all([countedService(), countedService({ mediaCacheBytes: 0 })]);
+  });
+  afterAll(async () => {
+    await Promise.all([early?.app.close(), routes?.app.close()]);
+  });
+
+  it('answers every kind of request exactly as the routes do, without reaching them', async () => {
+    const files = [segment, playlist, picture, large, huge];
+    for (const file of files) await answerOf(early.base, file, 'GET', {});
+    const warmed = early.routed.length;
+    expect(warmed).toBe(files.length);
+    for (const file of files) {
+      const size = onDisk(file).length;
+      const { etag, 'last-modified': modified } = (await answerOf(early.base, file, 'HEAD', {}))
+        .headers;
+      const cases: [string, Record<string, string>][] = [
+        ['GET', {}],
+        ['HEAD', {}],
+        ['GET', { 'if-none-match': etag }],
+        ['GET', { 'if-none-match': `W/${etag}` }],
+        ['HEAD', { 'if-none-match': '"other"' }],
+        ['GET', { 'if-modified-since': modified }],
+        ['GET', { 'if-modified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' }],
+        ['GET', { range: 'bytes=0-0' }],
+        ['GET', { range: `bytes=${size - 5}-` }],
+        ['GET', { range: 'bytes=-7' }],
+        ['GET', { range: `bytes=5-${size + 100}` }],
+        ['HEAD', { range: 'bytes=0-9' }],
+        // Unsatisfiable: 416 with the length of the file.
+        ['GET', { range: `bytes=${size}-` }],
+        ['HEAD', { range: `bytes=${size + 10}-${size + 20}` }],
+        ['GET', { range: 'bytes=-0' }],
+        // Not a range we serve: the whole file.
+        ['GET', { range: 'bytes=9-3' }],
+        ['GET', { range: 'bytes=0-1,4-5' }],
+        ['GET', { range: 'items=0-1' }],
+        ['GET', { range: 'bytes=abc' }],
+        ['GET', { range: 'bytes=0-9', 'if-range': etag }],
+        ['GET', { range: 'bytes=0-9', 'if-range': modified }],
+        ['GET', { range: 'bytes=0-9', 'if-range': '"older"' }],
+        ['GET', { range: 'bytes=0-9', 'if-none-match': etag }],
+      ];
+      for (const [method, headers] of cases) {
+        const label = `${method} ${file} ${JSON.stringify(headers)}`;
+        const [fast, routed] = await Promise.all([
+          answerOf(early.base, file, method, headers),
+          answerOf(routes.base, file, method, headers),
+        ]);
+        expect(fast.status, label).toBe(routed.status);
+        expect(fast.headers, label).toEqual(routed.headers);
+        expect(fast.body.equals(routed.body), label).toBe(true);
+      }
+    }
+    expect(early.routed.length).toBe(warmed);
+  });
+
+  it('leaves other methods and anything outside the folders to the routes', async () => {
+    await answerOf(early.base, segment, 'GET', {});
+    const before = early.routed.length;
+    const post = await fetch(early.base + segment, { method: 'POST' });
+    expect(post.status).toBe(404);
+    const statuses = await Promise.all(
+      [
+        '/media/hls/t01/180p/../../t02/90p/seg1.m4s',
+        '/media/hls/t01/180p/%2e%2e/180p/seg0.m4s',
+        '/media/hls/t01/%2e%2e%2ft01/180p/seg0.m4s',
+        '/media/hls//t01/180p/seg0.m4s',
+        '/media/hls/t01/180p/seg0.m4s%00',
+        '/media/hls/t01/.secret',
+        '/media/hls/%E0%A4%A',
+        '/public/../media/hls/t01/180p/seg0.m4s',
+        '/media/HLS/t01/180p/seg0.m4s',
+      ].map((target) => rawGet(early.base, target)),
+    );
+    // A broken escape is refused by the router itself; everything else reaches the routes.
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 400, 404, 404]);
+    expect(early.routed.length - before).toBe(1 + statuses.length - 1);
+  });
+
+  it('sees a file replaced on disk, then answers it early again', async () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    fs.cpSync(committed, dir, { recursive: true });
+    const own = await countedService({ dir });
+    try {
+      const file = path.join(dir, 'hls/t01/180p/index.m3u8');
+      const first = await answerOf(own.base, playlist, 'GET', {});
+      expect((await answerOf(own.base, playlist, 'GET', {})).body.equals(first.body)).toBe(true);
+      const replaced = Buffer.from('#EXTM3U\n#EXT-X-ENDLIST\n');
+      fs.writeFileSync(file, replaced);
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+      await expect
+        .poll(async () => (await answerOf(own.base, playlist, 'GET', {})).body.toString(), {
+          timeout: 10_000,
+        })
+        .toBe(replaced.toString());
+      const now = await answerOf(own.base, playlist, 'GET', {});
+      expect(now.headers.etag).not.toBe(first.headers.etag);
+      expect(now.headers['content-length']).toBe(String(replaced.length));
+      expect(now.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+      const routed = own.routed.length;
+      await answerOf(own.base, playlist, 'GET', {});
+      expect(own.routed.length).toBe(routed);
+      fs.rmSync(file);
+      await expect
+        .poll(async () => (await answerOf(own.base, playlist, 'GET', {})).status, {
+          timeout: 10_000,
+        })
+        .toBe(404);
+    } finally {
+      await own.app.close();
+    }
+  });
+
+  it('logs its answers as the request log does, in batches, without secrets', () => {
+    const written: string[] = [];
+    const lines = new RequestLines({ write: (text: string) => written.push(text) });
+    lines.add('GET', '/media/hls/t01/180p/seg0.m4s?token=abc&x=1', 200, 0.1);
+    lines.add('HEAD', '/public/posters/"t01".jpg', 304, 0);
+    expect(written).toEqual([]);
+    lines.flush();
+    const parsed = written
+      .join('')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(parsed).toMatchObject([
+      {
+        level: 30,
+        pid: process.pid,
+        method: 'GET',
+        url: '/media/hls/t01/180p/seg0.m4s?token=[redacted]&x=1',
+        status: 200,
+        ms: 0.1,
+        msg: 'request',
+      },
+      { method: 'HEAD', url: '/public/posters/"t01".jpg', status: 304 },
+    ]);
+    expect(typeof parsed[0].time).toBe('number');
+  });
+});
+
 describe('the file cache', () => {
   it('keeps within its budget, streams large files and sees a file replaced on disk', async () => {
     const dir = tempDir();
@@ -162,6 +359,18 @@ describe('the file cache', () => {
     expect([big?.body, big?.size]).toEqual([null, 5000]);
     expect(await cache.get('missing')).toBeNull();
     expect(await cache.get('../f1')).toBeNull();
+
+    // What was asked for lately outlasts what was not, though it came in first.
+    const pair = new FileCache(dir, { maxBytes: 3100, maxFileBytes: 2000, headersFor: () => ({}) });
+    await pair.get('f0');
+    await pair.get('f1');
+    expect(pair.peek('f0')).toBeDefined();
+    await pair.get('f2');
+    expect([pair.peek('f0'), pair.peek('f1'), pair.peek('f2')].map(Boolean)).toEqual([
+      true,
+      false,
+      true,
+    ]);
 
     const file = path.join(dir, 'f9');
     fs.writeFileSync(file, Buffer.alloc(1200, 42));

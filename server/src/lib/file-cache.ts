@@ -14,8 +14,18 @@ export interface CachedFile {
   body: Buffer | null;
   /** When the file on disk was last compared with this entry. */
   checkedAt: number;
-  /** Every header of a full reply as the routes sent it, once they have; see MediaFiles. */
-  replyHeaders?: Record<string, string>;
+  /** Asked for since the budget was last enforced: kept once more before it can go. */
+  hit?: boolean;
+  /** The headers the routes sent, once they have, for answering before routing; see MediaFiles. */
+  early?: EarlyHeaders;
+}
+
+/** Header lists as `writeHead` takes them (name, value, name, value…), worked out once. */
+export interface EarlyHeaders {
+  /** Of a full reply. */
+  full: string[];
+  /** Without the content length: of a 304, and the start of a 206 or 416. */
+  bare: string[];
 }
 
 export interface FileCacheOptions {
@@ -34,7 +44,7 @@ export interface FileCacheOptions {
 const entryOverhead = 512;
 
 /**
- * Files under one folder, least recently used going first once the budget is spent. Files are
+ * Files under one folder, the least recently used going first once the budget is spent. Files are
  * looked at again at most every `recheckMs`, so a file replaced on disk is picked up soon
  * without a stat on every request.
  */
@@ -62,8 +72,8 @@ export class FileCache {
   peek(relative: string): CachedFile | undefined {
     const known = this.entries.get(relative);
     if (known === undefined || this.now() - known.checkedAt >= this.recheckMs) return undefined;
-    this.entries.delete(relative);
-    this.entries.set(relative, known);
+    // Marked rather than moved: a hit changes no map on the busiest path.
+    known.hit = true;
     return known;
   }
 
@@ -126,9 +136,17 @@ export class FileCache {
     if (cost > this.options.maxBytes) return;
     this.entries.set(relative, entry);
     this.used += cost;
-    for (const [key] of this.entries) {
+    // The oldest go first; one asked for since the last pass gets a second chance at the end.
+    for (const [key, kept] of this.entries) {
       if (this.used <= this.options.maxBytes) break;
-      this.drop(key);
+      if (kept === entry) continue;
+      if (kept.hit) {
+        kept.hit = false;
+        this.entries.delete(key);
+        this.entries.set(key, kept);
+      } else {
+        this.drop(key);
+      }
     }
   }
 
@@ -145,30 +163,4 @@ function safePath(relative: string): boolean {
   return relative
     .split('/')
     .every((part) => part !== '' && !part.startsWith('.') && !/[\\\0]/.test(part));
-}
-
-/** A single byte range of a file of `size` bytes: null for no usable range, 'none' unsatisfiable. */
-export function byteRange(
-  header: string,
-  size: number,
-): { start: number; end: number } | 'none' | null {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // Several ranges, or another unit: the whole file is a valid answer.
-  if (m === null) return null;
-  const [, first, last] = m;
-  if (first === '' && last === '') return null;
-  let start: number;
-  let end: number;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0) return 'none';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(first);
-    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-    if (last !== '' && Number(last) < start) return null;
-  }
-  if (start >= size || size === 0) return 'none';
-  return { start, end };
 }
