@@ -91,6 +91,8 @@ export type FileResult =
       renditions: string[];
       audio: string[];
       subtitles: string[];
+      /** Tracks of the source that could not be kept, and why. */
+      notes: string[];
       bytes: number;
       duration: number;
       /** Wall seconds the file took. */
@@ -436,6 +438,7 @@ class Run {
       renditions: e.renditions,
       audio: e.audioNames,
       subtitles: e.subtitleNames,
+      notes: notesOf(e.source),
       bytes:
         folderBytes(path.join(this.hlsDir, e.file.key)) +
         folderBytes(path.join(this.picturesDir, e.file.key)),
@@ -604,6 +607,18 @@ class Run {
       this.dropTemp(pictureTemp);
     }
   }
+}
+
+function notesOf(source: Source): string[] {
+  const notes: string[] = [];
+  const n = (count: number, one: string) => `${count} ${one}${count > 1 ? 's' : ''}`;
+  if (source.pictureSubtitles > 0) {
+    notes.push(`${n(source.pictureSubtitles, 'picture subtitle')} left out (not text)`);
+  }
+  if (source.unreadableAudio > 0) {
+    notes.push(`${n(source.unreadableAudio, 'sound track')} left out (a codec ffmpeg lacks)`);
+  }
+  return notes;
 }
 
 /** The video files of a folder, in the order of their names as a person reads them. */
