@@ -636,12 +636,15 @@ export function episodeFiles(folder: string): string[] {
 /**
  * Ingests each path: a file as a film (or, with type "tv", a serial of one episode), a folder
  * as a serial. Every file gets one result; a file that fails does not stop the others. When the
- * signal aborts, the file in hand is dropped whole and the run ends.
+ * signal aborts, the file in hand is dropped whole and the run ends. Throws, before any work,
+ * when ffmpeg is missing or the given category is not the catalogue's.
  */
 export async function ingestPaths(paths: string[], options: IngestOptions): Promise<IngestReport> {
   const run = new Run(options);
   run.decoders = await listDecoders(options.ffmpeg);
   run.categories = await categoryTitles(run.db);
+  // An option that fits no file is said once, before any work.
+  if (options.meta) run.checkCategory(options.meta);
   for (const dir of [run.hlsDir, run.picturesDir, tempRoot(options.mediaDir)]) {
     fs.mkdirSync(dir, { recursive: true });
   }
