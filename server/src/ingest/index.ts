@@ -448,7 +448,7 @@ class Run {
     this.emit(this.done(encoded, id, title));
   }
 
-  async serial(folder: string, files: string[]) {
+  async serial(folder: string, files: string[], single = false) {
     const folderMeta = mergeMeta(this.options.meta ?? {}, readSidecar(folder), {
       year: yearFromName(path.basename(folder)),
     });
@@ -470,7 +470,8 @@ class Run {
           const replaces = await this.already(file, hash);
           if (replaces === 'skip') continue;
           const source = await probe(file, this.decoders, this.options.ffprobe);
-          const label = episodeLabel(path.parse(file).name);
+          // A file made a serial of its own is its first episode, whatever its name.
+          const label = single ? '第01集' : episodeLabel(path.parse(file).name);
           const e = await this.encodeFile({
             file,
             hash,
@@ -605,7 +606,7 @@ export async function ingestPaths(paths: string[], options: IngestOptions): Prom
           }
           await run.serial(given, files);
         } else if ((options.meta?.type ?? readSidecar(given).type) === 'tv') {
-          await run.serial(given, [given]);
+          await run.serial(given, [given], true);
         } else {
           await run.film(given);
         }
