@@ -304,7 +304,9 @@ class Run {
     this.emit({ type: 'start', file, title, duration: source.duration });
     const { signal } = this.options;
     const ffmpeg = this.options.ffmpeg;
-    await Promise.all([
+    // Every job settles before the folder can go: a stop or a failure of one ends the others,
+    // and their ffmpeg must have exited first.
+    const settled = await Promise.allSettled([
       encode(plan, {
         ffmpeg,
         signal,
@@ -326,6 +328,10 @@ class Run {
           sidecarToVtt(s.sidecar!, path.join(hls, s.dir, 'subs.vtt'), temp, ffmpeg, signal),
         ),
     ]);
+    const failed = settled.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed.length > 0) {
+      throw (failed.find((r) => r.reason instanceof IngestStopped) ?? failed[0]).reason;
+    }
     if (this.stopped) throw new IngestStopped();
 
     writeMaster(hls, { rungs, audio, subtitles: subs, duration: source.duration });
