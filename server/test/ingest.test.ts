@@ -26,6 +26,8 @@ const notVideo = path.join(clips, 'notes.mp4');
 const unknownCodec = path.join(clips, 'odd.avi');
 const badSidecar = path.join(clips, 'Bad.mp4');
 const laterEpisode = path.join(clips, '第1集.mp4');
+// Long enough that a stop always lands in the middle of its encode.
+const long = path.join(clips, 'long.mp4');
 
 function ffmpeg(...args: string[]) {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -72,6 +74,8 @@ beforeAll(async () => {
   episode(path.join(serial, '第2集.mp4'), 400);
   episode(laterEpisode, 500);
   episode(badSidecar, 600);
+  // prettier-ignore
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=24:d=40', '-c:v', 'libx264', '-preset', 'ultrafast', long);
   fs.writeFileSync(badSidecar.replace(/\.mp4$/, '.json'), JSON.stringify({ titel: 'Typo' }));
   // The serial's card picture beside its folder: all red.
   await sharp({ create: { width: 300, height: 450, channels: 3, background: '#e02020' } })
@@ -107,6 +111,21 @@ async function service(): Promise<Service> {
   const s = await startService({ mediaDir });
   media.set(s, mediaDir);
   return s;
+}
+
+/** Processes whose command line names the file. */
+function processesReading(file: string): string[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .flatMap((pid) => {
+      try {
+        const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+        return line.includes(file) ? [line] : [];
+      } catch {
+        return [];
+      }
+    });
 }
 
 /** Everything under the media folder, as paths relative to it. */
@@ -282,7 +301,8 @@ describe('ingest', () => {
       QIROVA_MEDIA: mediaOf(s),
       QIROVA_DATABASE_URL: engineUnderTest === 'postgres' ? await databaseOf(s.dataDir) : '',
     };
-    const command = (args: string[], onLine?: (line: Record<string, unknown>) => void) =>
+    // With `interrupt`, Ctrl-C as soon as the first progress line shows the encode running.
+    const command = (args: string[], interrupt = false) =>
       new Promise<{ code: number | null; lines: Record<string, unknown>[] }>((resolve) => {
         const child = spawn(
           process.execPath,
@@ -293,18 +313,20 @@ describe('ingest', () => {
         createInterface({ input: child.stdout }).on('line', (text) => {
           const line = JSON.parse(text) as Record<string, unknown>;
           lines.push(line);
-          if (line.type === 'progress') onLine?.(line);
-          if (line.type === 'progress' && onLine) child.kill('SIGINT');
+          if (line.type === 'progress' && interrupt) child.kill('SIGINT');
         });
         child.on('close', (code) => resolve({ code, lines }));
       });
 
-    const stopped = await command([film], () => {});
+    const stopped = await command([long], true);
     expect(stopped.code).toBe(130);
     expect(stopped.lines.at(-1)).toEqual({ type: 'stopped' });
-    expect(tree(mediaOf(s)).filter((f) => !f.startsWith('.'))).toEqual([]);
+    // No ffmpeg of it still running, not a file left (its work folder included); the next run
+    // does the file again (not "skipped").
+    expect(processesReading(long)).toEqual([]);
+    expect(tree(mediaOf(s))).toEqual([]);
 
-    const run = await command([notVideo, film]);
+    const run = await command([notVideo, long]);
     expect(run.code).toBe(1);
     const types = run.lines.map((l) => l.type).filter((t) => t !== 'progress');
     expect(types).toEqual(['failed', 'start', 'done']);

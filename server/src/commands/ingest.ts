@@ -141,7 +141,9 @@ function onEvent(event: IngestEvent) {
       console.log(
         `✓ ${event.title} (${event.id})${event.replaced ? ' replaced' : ''}: ` +
           `${event.renditions.join(' ')}; audio ${event.audio.join(', ') || 'none'}; ` +
-          `subtitles ${event.subtitles.join(', ') || 'none'}; ${size(event.bytes)}; ` +
+          `subtitles ${event.subtitles.join(', ') || 'none'}; ` +
+          event.notes.map((note) => `${note}; `).join('') +
+          `${size(event.bytes)}; ` +
           `${clock(event.seconds)} (${event.speed.toFixed(1)}× real time)`,
       );
       return;

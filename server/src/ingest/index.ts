@@ -3,13 +3,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  audioMediaLine,
-  masterHeader,
-  streamInfLines,
-  subtitleMediaLine,
-  subtitlePlaylist,
-} from '../../scripts/media/layout.ts';
 import type { Db } from '../db/open.ts';
 import {
   encode,
@@ -20,6 +13,7 @@ import {
 } from './encode.ts';
 import { IngestFailure, IngestStopped, reasonOf } from './failure.ts';
 import { ladder, type Rung } from './ladder.ts';
+import { writeMaster } from './master.ts';
 import { chineseName, nativeName } from './languages.ts';
 import {
   mergeMeta,
@@ -91,6 +85,8 @@ export type FileResult =
       renditions: string[];
       audio: string[];
       subtitles: string[];
+      /** Tracks of the source that could not be kept, and why. */
+      notes: string[];
       bytes: number;
       duration: number;
       /** Wall seconds the file took. */
@@ -134,27 +130,6 @@ function folderBytes(dir: string): number {
     if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
   }
   return total;
-}
-
-/** Bits a second of a rendition's playlist at its peak and on average, from its segments. */
-function rates(dir: string): { peak: number; average: number } {
-  const lines = fs.readFileSync(path.join(dir, 'index.m3u8'), 'utf8').split('\n');
-  let peak = 0;
-  let bits = 0;
-  let seconds = 0;
-  for (let i = 0; i < lines.length; i++) {
-    const m = /^#EXTINF:([\d.]+)/.exec(lines[i]);
-    if (!m) continue;
-    const length = Number(m[1]);
-    const size = fs.statSync(path.join(dir, lines[i + 1])).size * 8;
-    if (length > 0.5) peak = Math.max(peak, size / length);
-    bits += size;
-    seconds += length;
-  }
-  return {
-    peak: Math.max(peak, seconds > 0 ? bits / seconds : 0),
-    average: seconds > 0 ? bits / seconds : 0,
-  };
 }
 
 /** The one free-space check before work starts: the output's expected size and a margin. */
@@ -329,7 +304,9 @@ class Run {
     this.emit({ type: 'start', file, title, duration: source.duration });
     const { signal } = this.options;
     const ffmpeg = this.options.ffmpeg;
-    await Promise.all([
+    // Every job settles before the folder can go: a stop or a failure of one ends the others,
+    // and their ffmpeg must have exited first.
+    const settled = await Promise.allSettled([
       encode(plan, {
         ffmpeg,
         signal,
@@ -351,42 +328,13 @@ class Run {
           sidecarToVtt(s.sidecar!, path.join(hls, s.dir, 'subs.vtt'), temp, ffmpeg, signal),
         ),
     ]);
+    const failed = settled.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed.length > 0) {
+      throw (failed.find((r) => r.reason instanceof IngestStopped) ?? failed[0]).reason;
+    }
     if (this.stopped) throw new IngestStopped();
 
-    const audioBits = Math.max(0, ...audio.map((a) => a.kbps * 1000));
-    const lines = [...masterHeader];
-    for (const a of audio) {
-      lines.push(audioMediaLine({ ...a, uri: `${a.dir}/index.m3u8` }));
-    }
-    for (const s of subs) {
-      fs.writeFileSync(path.join(hls, s.dir, 'index.m3u8'), subtitlePlaylist(source.duration));
-      lines.push(
-        subtitleMediaLine({
-          name: s.name,
-          lang: s.lang,
-          forced: s.forced,
-          uri: `${s.dir}/index.m3u8`,
-        }),
-      );
-    }
-    // Best first, as the demo clips list theirs.
-    for (const r of [...rungs].reverse()) {
-      const rate = rates(path.join(hls, r.name));
-      lines.push(
-        ...streamInfLines({
-          bandwidth: rate.peak + audioBits,
-          averageBandwidth: rate.average + audioBits,
-          width: r.width,
-          height: r.height,
-          codecs: audio.length > 0 ? `${r.codec},mp4a.40.2` : r.codec,
-          frameRate: r.fps,
-          audio: audio.length > 0,
-          subtitles: subs.length > 0,
-          uri: `${r.name}/index.m3u8`,
-        }),
-      );
-    }
-    fs.writeFileSync(path.join(hls, 'master.m3u8'), lines.join('\n') + '\n');
+    writeMaster(hls, { rungs, audio, subtitles: subs, duration: source.duration });
     return {
       file: {
         hash,
@@ -436,6 +384,7 @@ class Run {
       renditions: e.renditions,
       audio: e.audioNames,
       subtitles: e.subtitleNames,
+      notes: notesOf(e.source),
       bytes:
         folderBytes(path.join(this.hlsDir, e.file.key)) +
         folderBytes(path.join(this.picturesDir, e.file.key)),
@@ -505,7 +454,7 @@ class Run {
     this.emit(this.done(encoded, id, title));
   }
 
-  async serial(folder: string, files: string[]) {
+  async serial(folder: string, files: string[], single = false) {
     const folderMeta = mergeMeta(this.options.meta ?? {}, readSidecar(folder), {
       year: yearFromName(path.basename(folder)),
     });
@@ -527,7 +476,8 @@ class Run {
           const replaces = await this.already(file, hash);
           if (replaces === 'skip') continue;
           const source = await probe(file, this.decoders, this.options.ffprobe);
-          const label = episodeLabel(path.parse(file).name);
+          // A file made a serial of its own is its first episode, whatever its name.
+          const label = single ? '第01集' : episodeLabel(path.parse(file).name);
           const e = await this.encodeFile({
             file,
             hash,
@@ -606,6 +556,18 @@ class Run {
   }
 }
 
+function notesOf(source: Source): string[] {
+  const notes: string[] = [];
+  const n = (count: number, one: string) => `${count} ${one}${count > 1 ? 's' : ''}`;
+  if (source.pictureSubtitles > 0) {
+    notes.push(`${n(source.pictureSubtitles, 'picture subtitle')} left out (not text)`);
+  }
+  if (source.unreadableAudio > 0) {
+    notes.push(`${n(source.unreadableAudio, 'sound track')} left out (a codec ffmpeg lacks)`);
+  }
+  return notes;
+}
+
 /** The video files of a folder, in the order of their names as a person reads them. */
 export function episodeFiles(folder: string): string[] {
   return fs
@@ -621,12 +583,15 @@ export function episodeFiles(folder: string): string[] {
 /**
  * Ingests each path: a file as a film (or, with type "tv", a serial of one episode), a folder
  * as a serial. Every file gets one result; a file that fails does not stop the others. When the
- * signal aborts, the file in hand is dropped whole and the run ends.
+ * signal aborts, the file in hand is dropped whole and the run ends. Throws, before any work,
+ * when ffmpeg is missing or the given category is not the catalogue's.
  */
 export async function ingestPaths(paths: string[], options: IngestOptions): Promise<IngestReport> {
   const run = new Run(options);
   run.decoders = await listDecoders(options.ffmpeg);
   run.categories = await categoryTitles(run.db);
+  // An option that fits no file is said once, before any work.
+  if (options.meta) run.checkCategory(options.meta);
   for (const dir of [run.hlsDir, run.picturesDir, tempRoot(options.mediaDir)]) {
     fs.mkdirSync(dir, { recursive: true });
   }
@@ -647,7 +612,7 @@ export async function ingestPaths(paths: string[], options: IngestOptions): Prom
           }
           await run.serial(given, files);
         } else if ((options.meta?.type ?? readSidecar(given).type) === 'tv') {
-          await run.serial(given, [given]);
+          await run.serial(given, [given], true);
         } else {
           await run.film(given);
         }

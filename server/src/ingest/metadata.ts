@@ -39,7 +39,7 @@ export function splitTags(text: string): string[] {
   return [...new Set(tags)];
 }
 
-/** The sidecar "NAME.json" beside a file or folder: null when there is none. */
+/** Where the sidecar "NAME.json" of a file or folder is: beside it. */
 export function sidecarPath(source: string): string {
   const parsed = path.parse(path.resolve(source));
   const isFolder = fs.statSync(source).isDirectory();

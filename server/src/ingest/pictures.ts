@@ -1,10 +1,10 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { bannerLayout, posterLayout } from '../../scripts/media/layout.ts';
 import { IngestFailure } from './failure.ts';
 import type { Source } from './probe.ts';
+import { runTool } from './tool.ts';
 
 // Twice the demo art's size, so that the cards stay sharp on dense screens after the image
 // proxy shrinks them.
@@ -25,20 +25,17 @@ export function findSidecarPictures(source: string): { poster?: string; wide?: s
   return { poster: find(stem), wide: find(`${stem}-wide`) };
 }
 
-function grabFrame(source: Source, at: number, ffmpeg: string, signal?: AbortSignal) {
+async function grabFrame(source: Source, at: number, ffmpeg: string, signal?: AbortSignal) {
   const width = Math.min(source.video.width, 1920);
-  return new Promise<Buffer>((resolve, reject) => {
-    // prettier-ignore
-    execFile(ffmpeg, [
-      '-hide_banner', '-nostdin', '-loglevel', 'error', '-ss', at.toFixed(3), '-i', source.file,
-      '-map', `0:v:${source.video.order}`, '-frames:v', '1',
-      '-vf', `${source.video.interlaced ? 'yadif,' : ''}scale=${width}:-2,setsar=1`,
-      '-f', 'image2', '-c:v', 'png', 'pipe:1',
-    ], { encoding: 'buffer', maxBuffer: 64 << 20, signal }, (error, stdout) => {
-      if (error || stdout.length === 0) reject(error ?? new IngestFailure('no frame to take a picture from'));
-      else resolve(stdout);
-    });
-  });
+  // prettier-ignore
+  const { stdout } = await runTool(ffmpeg, [
+    '-hide_banner', '-nostdin', '-loglevel', 'error', '-ss', at.toFixed(3), '-i', source.file,
+    '-map', `0:v:${source.video.order}`, '-frames:v', '1',
+    '-vf', `${source.video.interlaced ? 'yadif,' : ''}scale=${width}:-2,setsar=1`,
+    '-f', 'image2', '-c:v', 'png', 'pipe:1',
+  ], signal);
+  if (stdout.length === 0) throw new IngestFailure('no frame to take a picture from');
+  return stdout;
 }
 
 /** A frame about a tenth in; a black or blank one (a fade) gives way to one further on. */

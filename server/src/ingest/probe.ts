@@ -14,6 +14,8 @@ export interface Source {
   /** Text subtitle streams (picture subtitles cannot become WebVTT and are counted apart). */
   subtitles: SubtitleStream[];
   pictureSubtitles: number;
+  /** Sound tracks in a codec this ffmpeg cannot decode, left out. */
+  unreadableAudio: number;
 }
 
 export interface VideoStream {
@@ -139,7 +141,8 @@ export async function probe(file: string, decoders: ReadonlySet<string>, ffprobe
   if (!(duration > 0)) throw new IngestFailure('ffprobe cannot tell its length');
 
   const disposition = (s: ProbeStream, key: string) => s.disposition?.[key] === 1;
-  const audio: AudioStream[] = ofType('audio')
+  const audioStreams = ofType('audio');
+  const audio: AudioStream[] = audioStreams
     .map((s, order) => ({ s, order }))
     .filter(({ s }) => decoders.has(s.codec_name ?? ''))
     .map(({ s, order }) => ({
@@ -177,6 +180,7 @@ export async function probe(file: string, decoders: ReadonlySet<string>, ffprobe
     audio,
     subtitles,
     pictureSubtitles: subtitleStreams.length - subtitles.length,
+    unreadableAudio: audioStreams.length - audio.length,
   } satisfies Source;
 }
 

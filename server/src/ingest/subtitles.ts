@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { IngestFailure, IngestStopped } from './failure.ts';
+import { IngestFailure } from './failure.ts';
+import { runTool } from './tool.ts';
 import { languageTag } from './languages.ts';
 
 /** A subtitle file beside a video: "Film.srt", "Film.zh.srt", "Film.en.forced.vtt". */
@@ -62,19 +62,17 @@ export async function sidecarToVtt(
   // Named by its rendition's folder: several are converted at once.
   const utf8 = path.join(scratch, `${path.basename(path.dirname(out))}.srt`);
   fs.writeFileSync(utf8, text);
-  await new Promise<void>((resolve, reject) => {
+  try {
     // prettier-ignore
-    execFile(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', utf8, '-c:s', 'webvtt', '-f', 'webvtt', out],
-      { signal },
-      (error, _stdout, stderr) => {
-        fs.rmSync(utf8, { force: true });
-        if (!error) resolve();
-        else if (signal?.aborted) reject(new IngestStopped());
-        else {
-          const said = stderr.trim().split('\n').at(-1) ?? error.message;
-          reject(new IngestFailure(`${path.basename(sub.file)} is not a subtitle file ffmpeg reads (${said})`));
-        }
-      },
-    );
-  });
+    await runTool(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', utf8, '-c:s', 'webvtt', '-f', 'webvtt', out], signal);
+  } catch (error) {
+    if (error instanceof IngestFailure) {
+      throw new IngestFailure(
+        `${path.basename(sub.file)} is not a subtitle file ffmpeg reads (${error.message})`,
+      );
+    }
+    throw error;
+  } finally {
+    fs.rmSync(utf8, { force: true });
+  }
 }
