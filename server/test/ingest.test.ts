@@ -205,6 +205,23 @@ describe('ingest', () => {
       const subs = master.match(/URI="([^"]*subs_zh-Hans\/index\.m3u8)"/)![1];
       const vtt = await (await fetch(s.base + subs.replace('index.m3u8', 'subs.vtt'))).text();
       expect(vtt).toMatch(/^WEBVTT[\s\S]*列车进站/);
+      // What a television is given: the best picture with the default sound in one rendition.
+      const key = /hls\/([^/]+)\/360p\//.exec(variant)![1];
+      const tvMaster = fs.readFileSync(path.join(mediaOf(s), 'hls', key, 'renderer.m3u8'), 'utf8');
+      expect(tvMaster).toMatch(
+        /RESOLUTION=638x360,CODECS="avc1\.4d401e,mp4a\.40\.2"\ntv\/index\.m3u8/,
+      );
+      const probe = execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_type',
+        '-of',
+        'csv=p=0',
+        path.join(mediaOf(s), 'hls', key, 'tv', 'index.m3u8'),
+      ]).toString();
+      // ffprobe lists an HLS input's streams once per program as well.
+      expect(new Set(probe.split('\n').filter(Boolean))).toEqual(new Set(['audio', 'video']));
 
       // The serial: its episodes in the order of their numbers.
       const first = done[1].type === 'done' ? done[1].id : '';

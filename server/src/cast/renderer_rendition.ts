@@ -24,6 +24,8 @@ export interface RendererRenditionSource {
   codecs: string;
   /** Segment length of the title's renditions, in seconds. */
   segmentSeconds: number;
+  /** The ffmpeg to run; the one on the PATH when not given. */
+  ffmpeg?: string;
 }
 
 /** Peak bit rate of a rendition folder, as a master's BANDWIDTH must state it. */
@@ -45,7 +47,7 @@ export function writeRendererRendition(titleDir: string, source: RendererRenditi
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
   // prettier-ignore
-  execFileSync('ffmpeg', [
+  execFileSync(source.ffmpeg ?? 'ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-i', path.join(titleDir, source.video, 'index.m3u8'),
     '-i', path.join(titleDir, source.audio, 'index.m3u8'),

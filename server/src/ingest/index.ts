@@ -14,6 +14,7 @@ import {
 import { IngestFailure, IngestStopped, reasonOf } from './failure.ts';
 import { ladder, type Rung } from './ladder.ts';
 import { writeMaster } from './master.ts';
+import { writeRendererRendition } from '../cast/renderer_rendition.ts';
 import { chineseName, nativeName } from './languages.ts';
 import {
   mergeMeta,
@@ -335,6 +336,20 @@ class Run {
     if (this.stopped) throw new IngestStopped();
 
     writeMaster(hls, { rungs, audio, subtitles: subs, duration: source.duration });
+    // Televisions that never fetch a separate sound rendition get the best picture with the
+    // default sound muxed in (a copy, not another encode).
+    const tvAudio = audio.find((a) => a.default) ?? audio[0];
+    const best = rungs[rungs.length - 1];
+    if (tvAudio && best) {
+      writeRendererRendition(hls, {
+        video: best.name,
+        audio: tvAudio.dir,
+        resolution: `${best.width}x${best.height}`,
+        codecs: `${best.codec},mp4a.40.2`,
+        segmentSeconds,
+        ffmpeg,
+      });
+    }
     return {
       file: {
         hash,
