@@ -29,20 +29,27 @@ export interface BuildOptions extends Partial<Settings> {
   now?: () => Date;
   /** How the service waits (slowed sign-ins); tests hold it to see who waits. */
   sleep?: (ms: number) => Promise<void>;
+  /** Where the log goes instead of standard output; tests read what it says. */
+  logTo?: LogSink;
+}
+
+interface LogSink {
+  write(text: string): unknown;
 }
 
 /**
  * Standard output, written in batches: one write per request cost a fifth of the media path's
  * speed. A line waits at most a second; what is pending is written out when the process exits.
  */
-function logStream() {
-  const stream = pino.destination({ dest: 1, sync: false, minLength: 8 * 1024 });
+function logStream(to?: LogSink) {
+  const boom = to ? null : pino.destination({ dest: 1, sync: false, minLength: 8 * 1024 });
+  const stream: LogSink = to ?? boom!;
   const lines = new RequestLines(stream);
   // Both throw only once the stream is closed (standard output gone): nothing to write then.
   const timer = setInterval(() => {
     try {
       lines.flush();
-      stream.flush();
+      boom?.flush();
     } catch {}
   }, 1000).unref();
   const close = () => {
@@ -50,7 +57,7 @@ function logStream() {
     process.off('exit', close);
     try {
       lines.flush();
-      stream.flushSync();
+      boom?.flushSync();
     } catch {}
   };
   // A process that ends without closing the service (a crash) still writes what it has.
@@ -60,10 +67,10 @@ function logStream() {
 
 /** Builds the whole service on one data folder: the API, the site and the image proxy. */
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
-  const { now = () => new Date(), sleep, ...overrides } = options;
+  const { now = () => new Date(), sleep, logTo, ...overrides } = options;
   const settings: Settings = { ...readSettings(), ...overrides };
   const media = new MediaFiles(settings.mediaDir, settings.mediaCacheBytes);
-  const log = settings.log ? logStream() : null;
+  const log = settings.log ? logStream(logTo) : null;
   const app: App = Fastify({
     bodyLimit: 64 * 1024,
     trustProxy:

@@ -248,15 +248,13 @@ describe.skipIf(unavailable !== null)(
       const logLines: string[] = [];
 
       beforeAll(async () => {
-        // The service's log goes to stdout: kept here to check what it says of tokens.
-        const write = process.stdout.write.bind(process.stdout);
-        const capture = (chunk: string | Uint8Array, ...rest: never[]) => {
-          logLines.push(String(chunk));
-          return write(chunk, ...rest);
-        };
-        process.stdout.write = capture;
-        restoreStdout = () => (process.stdout.write = write);
-        app = await buildApp({ dataDir: tempDir(), log: true, castInterface: lab.hostInterface });
+        // The service's log, kept to check what it says of tokens.
+        app = await buildApp({
+          dataDir: tempDir(),
+          log: true,
+          logTo: { write: (text: string) => logLines.push(text) },
+          castInterface: lab.hostInterface,
+        });
         app.addHook('onRequest', async (request) => {
           fetched.push({ at: Date.now(), from: request.ip, url: request.url });
         });
@@ -266,9 +264,7 @@ describe.skipIf(unavailable !== null)(
         port = address.port;
         apiBaseUrl = `http://${lab.hostAddress}:${port}/api/`;
       });
-      let restoreStdout = () => {};
       afterAll(async () => {
-        restoreStdout();
         await app?.close();
       });
 
@@ -436,7 +432,8 @@ describe.skipIf(unavailable !== null)(
           expect(reply.status).toBe(403);
         }
         // Its use is logged, the token is not.
-        expect(logLines.some((line) => line.includes('stream token'))).toBe(true);
+        // (segments' lines are written a batch at a time)
+        await eventually(() => logLines.some((line) => line.includes('stream token')) || undefined);
         expect(logLines.join('\n')).not.toContain(token.slice(4));
         expect(logLines.join('\n')).not.toContain(login.token);
       });
