@@ -69,15 +69,19 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   return app;
 }
 
-// A reload stopped the downloads that were running: they go on, off the start-up path.
+// A reload stopped the downloads that were running: they go on, off the start-up path, once
+// the splash has been drawn and the page is idle (the advertisement leaves seconds of that).
 function resumeDownloads(nav: Navigator): void {
-  void import('@/platform/downloads')
-    .then((m) => {
-      if (!m.canDownload()) return;
-      m.listenToWorker(() => nav.push(Routes.downloads));
-      return m.downloadStore().load();
-    })
-    .catch((e: unknown) => debugLog(`downloads not resumed: ${String(e)}`));
+  const resume = () =>
+    void import('@/platform/downloads')
+      .then((m) => {
+        if (!m.canDownload()) return;
+        m.listenToWorker(() => nav.push(Routes.downloads));
+        return m.downloadStore().load();
+      })
+      .catch((e: unknown) => debugLog(`downloads not resumed: ${String(e)}`));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(resume, { timeout: 2000 });
+  else setTimeout(resume, 0);
 }
 
 declare global {

@@ -28,6 +28,15 @@ export const watchFrames = `
   })();
 `;
 
+/** A service with no advertisements to draw one from. */
+export async function withoutAds(context: BrowserContext): Promise<void> {
+  await context.route('**/api/flowads**', async (route) => {
+    const reply = await route.fetch();
+    const body = { ...((await reply.json()) as object), ads: [] };
+    await route.fulfill({ response: reply, json: body });
+  });
+}
+
 export async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });

@@ -21,7 +21,7 @@ import { phoneContext } from '../../tests/e2e/support/browser';
 import { hlsConfigFor } from '../../src/platform/player/hls_config';
 import { bareHlsPage, benchOnFilm, openApp, playAddress } from '../common';
 import { describe, ratioStats } from '../support/stats';
-import { cpuSlowdown, firstFrame, throttle, watchFrames } from './frames';
+import { cpuSlowdown, firstFrame, throttle, watchFrames, withoutAds } from './frames';
 
 const pairs = Number(process.argv[2] ?? 9);
 const targetRatio = 1.0;
@@ -60,12 +60,7 @@ async function appAfterAd(
 async function appCold(browser: Browser, origin: string, address: string): Promise<number> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: watchFrames });
-  // A service with no advertisements to draw one from.
-  await context.route('**/api/flowads**', async (route) => {
-    const reply = await route.fetch();
-    const body = { ...((await reply.json()) as object), ads: [] };
-    await route.fulfill({ response: reply, json: body });
-  });
+  await withoutAds(context);
   const page = await openApp(context, origin);
   await throttle(context, page);
   await page.evaluate((a) => window.__qirova!.navigator.push(a), address);

@@ -1,19 +1,22 @@
 // Where the app's time goes between the advertisement's end and the first video frame: a play
 // screen opened at 4× CPU on the hls.js path, traced, and every task of the main thread from a
-// little before the countdown's end to the first frame taken apart (source-mapped).
+// little before the countdown's end to the first frame taken apart (source-mapped). With
+// --cold, a title with no advertisement, from the screen's start of playback.
 //
-//   npx vite build --sourcemap hidden && node --import tsx bench/playstart/trace.ts [--min 2]
+//   npx vite build --sourcemap hidden && node --import tsx bench/playstart/trace.ts [--min 2] [--cold]
 import { benchOnFilm, openApp, playAddress } from '../common';
 import { phoneContext } from '../../tests/e2e/support/browser';
 import { longTasks, printTasks, recordTrace } from '../support/trace';
-import { firstFrame, throttle, watchFrames } from './frames';
+import { firstFrame, throttle, watchFrames, withoutAds } from './frames';
 
 const i = process.argv.indexOf('--min');
 const minMs = i >= 0 ? Number(process.argv[i + 1]) : 2;
+const cold = process.argv.includes('--cold');
 
 process.exitCode = await benchOnFilm(async ({ browser, origin, film }) => {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: watchFrames });
+  if (cold) await withoutAds(context);
   const page = await openApp(context, origin);
   await throttle(context, page);
   let ms = 0;
