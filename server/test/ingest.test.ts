@@ -349,4 +349,64 @@ describe('ingest', () => {
     expect(types).toEqual(['failed', 'start', 'done']);
     expect(run.lines[0]).toMatchObject({ file: notVideo });
   });
+
+  // A disk of its own (a small memory file system in a mount namespace of the command's own),
+  // filled up while the encode runs.
+  const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+  it.skipIf(!canMount)('names a full disk, leaves no title and no files', async () => {
+    const s = await service();
+    await s.close();
+    const disk = tempDir();
+    const env = {
+      ...process.env,
+      QIROVA_DATA: s.dataDir,
+      QIROVA_MEDIA: disk,
+      QIROVA_DATABASE_URL: engineUnderTest === 'postgres' ? await databaseOf(s.dataDir) : '',
+    };
+    const child = spawn(
+      'unshare',
+      // prettier-ignore
+      [
+        '-m', 'sh', '-c', 'mount -t tmpfs -o size=64m tmpfs "$0" || exit 9; "$@"; c=$?; find "$0" -type f ! -name fill -printf \'{"type":"left","path":"%P"}\\n\'; exit $c', disk,
+        process.execPath, '--import', 'tsx', 'server/src/commands/ingest.ts', '--json', long,
+      ],
+      { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const lines: Record<string, unknown>[] = [];
+    let filled = false;
+    createInterface({ input: child.stdout }).on('line', (text) => {
+      const line = JSON.parse(text) as Record<string, unknown>;
+      lines.push(line);
+      if (line.type !== 'progress' || filled) return;
+      filled = true;
+      // Whatever room is left goes to another file (the write stops with "no space").
+      spawnSync('nsenter', [
+        '-t',
+        String(child.pid),
+        '-m',
+        'sh',
+        '-c',
+        `cat /dev/zero > "$0"/fill`,
+        disk,
+      ]);
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(filled).toBe(true);
+    expect(code).toBe(1);
+    expect(lines.filter((l) => l.type === 'failed')).toEqual([
+      { type: 'failed', file: long, reason: expect.stringMatching(/disk is full/) },
+    ]);
+    expect(processesReading(long)).toEqual([]);
+    expect(lines.filter((l) => l.type === 'left')).toEqual([]);
+    const listed = await startService({
+      dataDir: s.dataDir,
+      mediaDir: disk,
+      databaseUrl: env.QIROVA_DATABASE_URL || null,
+    });
+    try {
+      expect(await listed.json(`movies?q=long&type=movie`)).toEqual([]);
+    } finally {
+      await listed.close();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { hlsOutputArgs } from '../../scripts/media/layout.ts';
-import { IngestFailure, IngestStopped } from './failure.ts';
+import { DISK_FULL, IngestFailure, IngestStopped, isDiskFull } from './failure.ts';
 import type { Rung } from './ladder.ts';
 import type { Source } from './probe.ts';
 
@@ -136,7 +136,7 @@ export function commands(plan: EncodePlan): string[][] {
 }
 
 function describeExit(stderr: string, code: number | null, signal: string | null): string {
-  if (/No space left on device/i.test(stderr)) return 'the disk is full';
+  if (isDiskFull(stderr)) return DISK_FULL;
   const last = stderr.trim().split('\n').filter(Boolean).at(-1);
   if (last) return `ffmpeg failed: ${last}`;
   return signal ? `ffmpeg was killed (${signal})` : `ffmpeg exited with ${code}`;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { bannerLayout, posterLayout } from '../../scripts/media/layout.ts';
-import { IngestFailure } from './failure.ts';
+import { DISK_FULL, IngestFailure, isDiskFull } from './failure.ts';
 import type { Source } from './probe.ts';
 import { runTool } from './tool.ts';
 
@@ -92,6 +92,8 @@ export async function makePictures(
     await cover(await read(wideFrom), bannerSize, path.join(dir, 'wide.jpg'));
   } catch (error) {
     if (error instanceof IngestFailure || signal?.aborted) throw error;
+    // sharp reports a failed write as its own error; the operator needs to hear of the disk.
+    if (isDiskFull(error)) throw new IngestFailure(DISK_FULL);
     const from = posterFrom ?? wideFrom;
     throw new IngestFailure(
       `${from ? path.basename(from) : 'its frame'} is not a picture sharp reads (${(error as Error).message})`,
