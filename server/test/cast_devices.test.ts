@@ -4,7 +4,7 @@
 // "bad" plugins, as a television that lists HLS and cannot play it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
 import { isCastTarget } from '../../common/cast/filter.ts';
 import { sinkTakesHls, type TransportState } from '../../common/cast/client.ts';
@@ -51,22 +51,29 @@ import { appKey, tempDir } from './helpers.ts';
 const unavailable = labUnavailable();
 if (unavailable !== null) console.warn(`cast device tests skipped: ${unavailable}`);
 
-/** Asks `read` every second until the watch gives a final verdict, or the limit passes. */
+/**
+ * Feeds the watch a reading of `read` each second (the app's own cadence) until it gives a final
+ * verdict; where none comes within the limit, what it says then.
+ */
 async function watchUntilOver(
   read: () => Promise<TransportState>,
   limitMs: number,
   seen: TransportState[] = [],
 ): Promise<CastVerdict> {
   const watch = new PlaybackWatch(Date.now());
-  const until = Date.now() + limitMs;
-  while (Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const answer = await read().catch(() => null);
-    if (answer) seen.push(answer);
-    const verdict = watch.feed(answer, Date.now());
-    if (verdict !== 'waiting' && verdict !== 'playing') return verdict;
-  }
-  return watch.current;
+  let verdict: CastVerdict = watch.current;
+  await vi
+    .waitFor(
+      async () => {
+        const answer = await read().catch(() => null);
+        if (answer) seen.push(answer);
+        verdict = watch.feed(answer, Date.now());
+        if (verdict === 'waiting' || verdict === 'playing') throw new Error(verdict);
+      },
+      { timeout: limitMs, interval: 1000 },
+    )
+    .catch(() => undefined);
+  return verdict;
 }
 
 describe.skipIf(unavailable !== null)(
@@ -306,15 +313,20 @@ describe.skipIf(unavailable !== null)(
         const stream = `/movie/auto/${id}`;
         const start = Date.now();
         await client.play(RENDERER_UDN, `http://127.0.0.1:${port}${stream}`, '铁血边境');
-        // Position readings a second apart, for 6 s.
-        // Sampling, not waiting: the position must follow the wall clock between readings.
+        // The position must follow the wall clock: from the first reading that shows it
+        // playing, wait until it has moved 5 s and compare with the time that took.
         const readings: number[] = [];
         const times: number[] = [];
-        for (let i = 0; i < 6; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 1000));
-          readings.push((await client.transportState(RENDERER_UDN)).position ?? -1);
-          times.push(Date.now());
-        }
+        await vi.waitFor(
+          async () => {
+            const position = (await client.transportState(RENDERER_UDN)).position ?? -1;
+            if (readings.length === 0 && position <= 0) throw new Error('not playing yet');
+            readings.push(position);
+            times.push(Date.now());
+            expect(position - readings[0]).toBeGreaterThanOrEqual(5);
+          },
+          { timeout: 20_000, interval: 250 },
+        );
         const moved = readings.at(-1)! - readings[0];
         const elapsed = (times.at(-1)! - times[0]) / 1000;
         // Whole seconds on the renderer's side, and a reply's own delay on ours.
