@@ -65,7 +65,7 @@ export class DownloadsController extends Controller {
   }
 
   pause(id: string): void {
-    void this.store.pause(id);
+    this.store.pause(id).catch((e: unknown) => debugLog(`download not paused: ${String(e)}`));
   }
 
   async resume(id: string): Promise<void> {
@@ -84,7 +84,11 @@ export class DownloadsController extends Controller {
         {
           text: saved ? downloadTexts.remove : downloadTexts.cancelDownload,
           primary: true,
-          onTap: () => void this.store.remove(item.id).then(() => this.readSpace()),
+          onTap: () =>
+            void this.store
+              .remove(item.id)
+              .catch((e: unknown) => debugLog(`download not removed: ${String(e)}`))
+              .finally(() => void this.readSpace()),
         },
       ],
     });
