@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { watchRevision, type RevisionWatch } from './revision-watch.ts';
 import type { Tables } from './tables.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -12,6 +13,8 @@ export interface Store {
   /** Where it is, for messages: the file, or the server and database (never the password). */
   name: string;
   close: () => Promise<void>;
+  /** Where the engine can tell of changes as they commit (PostgreSQL): a revision kept current. */
+  watchRevision?: (name: string) => RevisionWatch;
 }
 
 /**
@@ -78,7 +81,13 @@ export function postgresStore(url: string, poolSize = 10): Store {
   // another when one is needed; it is not the service's fault to die of.
   pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', name: publicName(url), close: () => db.destroy() };
+  return {
+    db,
+    engine: 'postgres',
+    name: publicName(url),
+    close: () => db.destroy(),
+    watchRevision: (name) => watchRevision(url, name),
+  };
 }
 
 export function isPostgresUrl(url: string): boolean {

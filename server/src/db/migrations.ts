@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { foldEmail } from '../lib/text.ts';
+import { revisionChannel } from './revision-watch.ts';
 import { schemaSql } from './schema.ts';
 import type { Engine } from './engine.ts';
 import type { Tables } from './tables.ts';
@@ -137,5 +138,24 @@ export const migrations: Migration[] = [
         );
         CREATE INDEX ingests_movie ON ingests(movie_id);`,
       ),
+  },
+  {
+    // On PostgreSQL every change of a revision is told to the instances as it commits, so they
+    // need not read it for every reply. SQLite's instances read it as before.
+    version: 9,
+    up: async (db, engine) => {
+      if (engine !== 'postgres') return;
+      await sql
+        .raw(
+          `CREATE FUNCTION qirova_revision_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_notify('${revisionChannel}', NEW.name || ':' || NEW.value);
+          RETURN NULL;
+        END $$`,
+        )
+        .execute(db);
+      await sql`CREATE TRIGGER revisions_moved AFTER INSERT OR UPDATE ON revisions
+        FOR EACH ROW EXECUTE FUNCTION qirova_revision_moved()`.execute(db);
+    },
   },
 ];

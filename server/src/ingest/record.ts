@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/open.ts';
+import { revisionSeen } from '../db/revision-watch.ts';
 import type { Tables } from '../db/tables.ts';
 import { newId } from '../lib/ids.ts';
 import { countries } from '../seed/people.ts';
@@ -159,6 +160,7 @@ async function atomically(db: Db, moves: Move[], write: (trx: Db) => Promise<voi
     undo();
     throw error;
   }
+  await revisionSeen(db);
 }
 
 export interface FilmRecord {

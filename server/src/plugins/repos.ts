@@ -17,9 +17,11 @@ import type { Settings } from '../settings.ts';
 async function makeRepos(settings: Settings) {
   const store = await openStore(settings, seedDatabase);
   const { db, engine } = store;
-  const catalogue = catalogueRepo(db, engine);
+  const revision = store.watchRevision?.('catalogue');
+  const catalogue = catalogueRepo(db, engine, revision);
   return {
     store,
+    revision,
     db,
     catalogue,
     home: homeRepo(db, catalogue),
@@ -76,7 +78,10 @@ export const reposPlugin = fp(
     app.decorate('now', opts.now);
     app.decorate('sleep', opts.sleep ?? closingSleep(app));
     app.decorate('repos', repos);
-    app.addHook('onClose', () => repos.store.close());
+    app.addHook('onClose', async () => {
+      await repos.revision?.close();
+      await repos.store.close();
+    });
   },
   { name: 'qirova-repos' },
 );

@@ -3,6 +3,7 @@ import type { Db } from '../db/open.ts';
 import type { Tables } from '../db/tables.ts';
 // The same writes as an ingest makes: new tags join the taxonomy, and every change moves the
 // catalogue's revision, which each instance compares with what its kept replies were built after.
+import { revisionSeen } from '../db/revision-watch.ts';
 import { bumpRevision, setTags } from '../ingest/record.ts';
 import type { MovieDbRow } from './movie-json.ts';
 
@@ -138,7 +139,7 @@ export function catalogueAdminRepo(db: Db) {
      * answers what went, and which of its media and pictures no other record uses.
      */
     async remove(id: string): Promise<Removed | null> {
-      return db.transaction().execute(async (trx) => {
+      const changed = await db.transaction().execute(async (trx) => {
         const rows = await trx
           .selectFrom('movies')
           .selectAll()
@@ -191,6 +192,9 @@ export function catalogueAdminRepo(db: Db) {
           unusedPictures: pictures.filter((p) => !used.has(p)),
         };
       });
+      // Done once every running instance has taken the change in.
+      await revisionSeen(db);
+      return changed;
     },
 
     /** The names of the categories, in their order. */
@@ -202,7 +206,7 @@ export function catalogueAdminRepo(db: Db) {
 
     /** Applies a change to a film or a serial; a serial's episodes follow it. */
     async update(id: string, change: TitleChange, at: Date): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      const changed = await db.transaction().execute(async (trx) => {
         const row = await trx
           .selectFrom('movies')
           .select(['id', 'kind'])
@@ -253,6 +257,9 @@ export function catalogueAdminRepo(db: Db) {
         await bumpRevision(trx);
         return true;
       });
+      // Done once every running instance has taken the change in.
+      await revisionSeen(db);
+      return changed;
     },
   };
 }

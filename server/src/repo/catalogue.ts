@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Engine } from '../db/engine.ts';
 import type { Db } from '../db/open.ts';
+import { revisionSeen, type RevisionWatch } from '../db/revision-watch.ts';
 import { sharedRead } from '../lib/shared-read.ts';
 import { ReplyCache } from '../lib/text-cache.ts';
 import { movieJson, tvJson, type EpisodeJson, type MovieDbRow } from './movie-json.ts';
@@ -21,7 +22,7 @@ function likePattern(text: string): string {
 }
 
 /** Reads of the catalogue. Every value reaches the database as a bound parameter. */
-export function catalogueRepo(db: Db, engine: Engine) {
+export function catalogueRepo(db: Db, engine: Engine, watch?: RevisionWatch) {
   const byId = (id: string): Promise<MovieDbRow | undefined> =>
     db.selectFrom('movies').selectAll().where('id', '=', id).executeTakeFirst();
   // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's needs asking.
@@ -137,15 +138,20 @@ export function catalogueRepo(db: Db, engine: Engine) {
   }
 
   // Which change of the catalogue the kept replies were built after. Any instance may change
-  // it, so each reply asks the database first: one read of one row, shared by the replies
-  // that ask while it runs (on PostgreSQL a round trip per reply held four instances back).
+  // it. On PostgreSQL the database tells each instance of every change as it commits, and the
+  // writer waits until every instance has taken it in; only while that session is down or
+  // silent is it read, as on SQLite: one read of one row, shared by the replies of one turn.
+  // Either way a reply waits for the end of the turn's I/O, so a change told alongside the
+  // request is applied before it is answered.
   let revision: number | null = null;
   const revisionQuery = db
     .selectFrom('revisions')
     .select('value')
     .where('name', '=', 'catalogue')
     .compile();
-  const currentRevision = sharedRead(async () => (await db.executeQuery(revisionQuery)).rows[0]);
+  const currentRevision = sharedRead(async () =>
+    watch?.live ? { value: watch.value } : (await db.executeQuery(revisionQuery)).rows[0],
+  );
   async function kept(key: string, build: () => unknown): Promise<Buffer> {
     const now = await currentRevision();
     if (now?.value !== revision) {
@@ -184,6 +190,7 @@ export function catalogueRepo(db: Db, engine: Engine) {
           .execute();
       });
       replies.invalidate();
+      await revisionSeen(db);
     },
   };
 }
