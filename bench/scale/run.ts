@@ -19,8 +19,8 @@ import { describe, ratioStats } from '../support/stats.ts';
 const appKey = 'Rk4tWq8ZpN3vXs2LmH7y';
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-// Per instance: each reply waits for a read of the catalogue's revision, so four instances
-// held to the connections of one spend their time waiting on the database, not serving.
+// Per instance, so that every instance has as many clients waiting on it in each set-up: four
+// instances held to the connections of one would be measured at a quarter of the load.
 const connectionsPerInstance = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const target = 3;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -31,18 +31,21 @@ export function watchRevision(url: string, name: string): RevisionWatch {
   let ready = false;
   let heardAt = 0;
   let checking = false;
+  let checkSentAt = 0;
   // Notifications so far: a read sent before the latest one may answer with an older value.
   let told = 0;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
 
-  const heard = () => {
-    heardAt = performance.now();
+  // Trust runs from when the answer was asked for (a read) or came (a notification): a read sent
+  // before a change may answer after it, with the value before.
+  const heard = (at: number) => {
+    heardAt = Math.max(heardAt, at);
   };
 
   // Applied first, then told: a writer that sees the new name knows replies here are fresh.
-  function apply(c: pg.Client, next: number) {
-    heard();
+  function apply(c: pg.Client, next: number, at = performance.now()) {
+    heard(at);
     if (next === value && ready) return;
     value = next;
     c.query(`SET application_name = '${sessionName}:${Number(next)}'`).catch(() => lose(c));
@@ -52,6 +55,7 @@ export function watchRevision(url: string, name: string): RevisionWatch {
     if (client !== c) return;
     client = null;
     ready = false;
+    checking = false;
     c.removeAllListeners('notification');
     c.end().catch(() => {});
     if (!closed) retry = setTimeout(() => void connect(), 500).unref();
@@ -65,6 +69,7 @@ export function watchRevision(url: string, name: string): RevisionWatch {
       connectionString: url,
       application_name: sessionName,
       keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     client = c;
     c.on('error', () => lose(c));
@@ -80,11 +85,11 @@ export function watchRevision(url: string, name: string): RevisionWatch {
       await c.connect();
       // Listening before reading: a change between the two is both read and told.
       await c.query(`LISTEN ${revisionChannel}`);
-      const before = told;
+      const [before, sentAt] = [told, performance.now()];
       const { rows } = await c.query<{ value: number }>(readQuery, [name]);
       if (client !== c) return;
-      if (told === before) apply(c, rows[0]?.value ?? 0);
-      else heard();
+      if (told === before) apply(c, rows[0]?.value ?? 0, sentAt);
+      else heard(sentAt);
       ready = true;
     } catch {
       lose(c);
@@ -95,20 +100,23 @@ export function watchRevision(url: string, name: string): RevisionWatch {
   // and mends a notification that never came.
   const timer = setInterval(() => {
     const c = client;
-    if (!c || !ready || checking) return;
+    if (!c || !ready) return;
+    // A check unanswered past the trust: the session is given up and another one made.
+    if (checking) {
+      if (performance.now() - checkSentAt > trustMs) lose(c);
+      return;
+    }
     checking = true;
-    const before = told;
+    const [before, sentAt] = [told, performance.now()];
+    checkSentAt = sentAt;
     c.query<{ value: number }>(readQuery, [name]).then(
       ({ rows }) => {
-        checking = false;
         if (client !== c) return;
-        if (told === before) apply(c, rows[0]?.value ?? 0);
-        else heard();
-      },
-      () => {
         checking = false;
-        lose(c);
+        if (told === before) apply(c, rows[0]?.value ?? 0, sentAt);
+        else heard(sentAt);
       },
+      () => lose(c),
     );
   }, checkEveryMs).unref();
 
