@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresStore, type Store } from '../src/db/engine.ts';
 import { catalogueAdminRepo } from '../src/repo/catalogue-admin.ts';
@@ -12,11 +13,13 @@ describe.skipIf(engineUnderTest !== 'postgres')('instances told of catalogue cha
   let b: Service;
   let writer: Store;
   let filmId: string;
+  let url: string;
   beforeAll(async () => {
     const dataDir = tempDir();
+    url = await databaseOf(dataDir);
     a = await startService({ dataDir });
     b = await startService({ dataDir });
-    writer = postgresStore(await databaseOf(dataDir), 2);
+    writer = postgresStore(url, 2);
     [{ _id: filmId }] = await a.json<{ _id: string }[]>('movies?page=1&size=1&type=movie');
   });
   afterAll(async () => {
@@ -79,4 +82,33 @@ describe.skipIf(engineUnderTest !== 'postgres')('instances told of catalogue cha
     }
     await expect.poll(() => live(a) && live(b), { timeout: 10_000 }).toBe(true);
   }, 20_000);
+
+  it('hold a change until every listening session has taken it in', async () => {
+    await expect.poll(() => live(a) && live(b), { timeout: 10_000 }).toBe(true);
+    // A third instance's session, as it is before it has read the revision.
+    const behind = new pg.Client({ connectionString: url, application_name: 'qirova-revisions' });
+    await behind.connect();
+    try {
+      let done = false;
+      const change = rename().then((name) => {
+        done = true;
+        return name;
+      });
+      const committed = async () =>
+        (
+          await sql<{ name: string }>`SELECT name FROM movies WHERE id = ${filmId}`.execute(
+            writer.db,
+          )
+        ).rows[0].name;
+      await expect.poll(committed).toBe(`改过的名字 ${n}`);
+      expect(done).toBe(false);
+      const { rows } = await behind.query<{ value: number }>(
+        "SELECT value FROM revisions WHERE name = 'catalogue'",
+      );
+      await behind.query(`SET application_name = 'qirova-revisions:${rows[0].value}'`);
+      expect(await change).toBe(`改过的名字 ${n}`);
+    } finally {
+      await behind.end();
+    }
+  });
 });

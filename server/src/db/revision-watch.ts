@@ -11,7 +11,9 @@ const sessionName = 'qirova-revisions';
 const checkEveryMs = 1000;
 // Silence longer than this and the instance stops trusting what it was told: it reads again.
 const trustMs = 3000;
-// A writer waits no longer for an instance than the instance trusts its session unheard.
+// A writer passes over a session unheard for longer than its instance trusts it unheard (each
+// check it answers is a change of its state), and gives up on one that stays behind this long.
+const silentAfterMs = 4000;
 const writerWaitMs = 5000;
 
 /**
@@ -157,6 +159,7 @@ export async function revisionSeen(db: Db, name = 'catalogue'): Promise<void> {
       WHERE datname = current_database()
         AND (application_name = ${sessionName} OR application_name LIKE ${`${sessionName}:%`})
         AND backend_start < now()
+        AND state_change > now() - make_interval(secs => ${silentAfterMs / 1000})
         AND coalesce(nullif(split_part(application_name, ':', 2), '')::bigint, -1) <
           (SELECT value FROM revisions WHERE name = ${name})`.execute(db);
     if (rows[0].behind === 0 || performance.now() > deadline) return;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Engine } from '../db/engine.ts';
 import type { Db } from '../db/open.ts';
-import { revisionSeen, type RevisionWatch } from '../db/revision-watch.ts';
+import type { RevisionWatch } from '../db/revision-watch.ts';
 import { sharedRead } from '../lib/shared-read.ts';
 import { ReplyCache } from '../lib/text-cache.ts';
 import { movieJson, tvJson, type EpisodeJson, type MovieDbRow } from './movie-json.ts';
@@ -138,11 +138,11 @@ export function catalogueRepo(db: Db, engine: Engine, watch?: RevisionWatch) {
   }
 
   // Which change of the catalogue the kept replies were built after. Any instance may change
-  // it. On PostgreSQL the database tells each instance of every change as it commits, and the
-  // writer waits until every instance has taken it in; only while that session is down or
-  // silent is it read, as on SQLite: one read of one row, shared by the replies of one turn.
-  // Either way a reply waits for the end of the turn's I/O, so a change told alongside the
-  // request is applied before it is answered.
+  // it. On PostgreSQL the database tells each instance of every change as it commits, and an
+  // operator's change waits until every instance has taken it in; only while that session is
+  // down or silent is it read, as on SQLite: one read of one row, shared by the replies of one
+  // turn. Either way a reply waits for the end of the turn's I/O, so a change told alongside
+  // the request is applied before it is answered.
   let revision: number | null = null;
   const revisionQuery = db
     .selectFrom('revisions')
@@ -189,8 +189,9 @@ export function catalogueRepo(db: Db, engine: Engine, watch?: RevisionWatch) {
           .where('name', '=', 'catalogue')
           .execute();
       });
+      // Told to the other instances as it commits; the play that counted it does not wait for
+      // them to take it in (a ranking's count, not worth holding a film's start).
       replies.invalidate();
-      await revisionSeen(db);
     },
   };
 }
