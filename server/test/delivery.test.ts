@@ -341,7 +341,7 @@ describe('files answered before routing', () => {
 });
 
 /** Sends bytes as they stand, in the given writes, and reads until the service closes. */
-function exchange(base: string, writes: string[]): Promise<Buffer> {
+function exchange(base: string, writes: string[], halfClose = false): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(base);
     const socket = net.connect(Number(port), hostname);
@@ -352,7 +352,10 @@ function exchange(base: string, writes: string[]): Promise<Buffer> {
     socket.setNoDelay(true);
     // A turn of the event loop between writes, so a head can arrive in parts.
     const send = (i: number) => {
-      if (i === writes.length) return;
+      if (i === writes.length) {
+        if (halfClose) socket.end();
+        return;
+      }
       socket.write(writes[i], 'latin1');
       setImmediate(() => send(i + 1));
     };
@@ -505,6 +508,15 @@ describe('requests read from the connection', () => {
     expect(got.map((r) => r.headers)).toEqual(want.map((r) => r.headers));
     got.forEach((r, i) => expect(r.body.equals(want[i].body), `reply ${i}`).toBe(true));
     expect(early.routed.length - before).toBe(routed);
+  });
+
+  it('ends a connection the client has stopped sending on once its replies are out', async () => {
+    // node's layer drops replies still being worked out then; those answered here all go out.
+    const bytes = await exchange(early.base, [get(segment) + get(playlist, '', 'HEAD')], true);
+    const got = replies(bytes, [false, true]);
+    expect(got.map((r) => r.status)).toEqual([200, 200]);
+    expect(got[0].body.equals(onDisk(segment))).toBe(true);
+    expect(got[1].headers['content-length']).toBe(String(onDisk(playlist).length));
   });
 
   it('keeps answering a file it has looked at again on disk', async () => {

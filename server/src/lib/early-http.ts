@@ -22,7 +22,7 @@ export type EarlyAnswer = (
 ) => EarlyReply | Promise<unknown> | null;
 
 // The only request heads read here: no body, nothing folded, nothing node would read otherwise.
-const requestLine = /^(GET|HEAD) (\/[!-~]*) HTTP\/1\.1$/;
+const requestLine = /^(GET|HEAD) (\/[-A-Za-z0-9._~%!$&'()*+,;=:@/?]*) HTTP\/1\.1$/;
 const headerLine = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+:[\t -~]*$/;
 const maxHead = 8 * 1024;
 
@@ -98,17 +98,21 @@ export class EarlyConnections {
     };
     const onDrain = () => {
       const data = state.pending;
-      if (data === null) return socket.resume();
+      // Paused only with requests waiting; otherwise (a look at the disk) it stays paused.
+      if (data === null) return;
       state.pending = null;
       socket.resume();
       this.serve(socket, data, state);
     };
     const onTimeout = () => socket.destroy();
+    // The client is done sending: once the replies are out, so is the service, as node does.
+    const onEnd = () => socket.end();
     const onGone = () => this.held.delete(socket);
     state.stop = () => {
       socket.off('data', onData);
       socket.off('drain', onDrain);
       socket.off('timeout', onTimeout);
+      socket.off('end', onEnd);
       this.held.delete(socket);
     };
     state.release = (rest: Buffer) => {
@@ -122,6 +126,7 @@ export class EarlyConnections {
     socket.on('data', onData);
     socket.on('drain', onDrain);
     socket.on('timeout', onTimeout);
+    socket.on('end', onEnd);
     socket.on('close', onGone);
     // A reset by the peer: the socket closes itself after this.
     socket.on('error', onGone);
