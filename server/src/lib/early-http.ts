@@ -7,6 +7,8 @@ export interface EarlyReply {
   headers: string[];
   /** Null: no body (a HEAD, a 304 or a 416). */
   body: Buffer | null;
+  /** The same headers object comes with this status every time: its head can be kept. */
+  stable?: boolean;
   /** Called once the reply is written, with its status. */
   done?: (status: number) => void;
 }
@@ -25,6 +27,8 @@ export type EarlyAnswer = (
 const requestLine = /^(GET|HEAD) (\/[-A-Za-z0-9._~%!$&'()*+,;=:@/?]*) HTTP\/1\.1$/;
 const headerLine = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+:[\t -~]*$/;
 const maxHead = 8 * 1024;
+// Heads kept for this second: one per file and status asked for, a bounded number of them.
+const maxKeptHeads = 4096;
 
 interface ConnectionState {
   /** Read but not yet answered: the client sent more than its replies let go out. */
@@ -50,6 +54,8 @@ export class EarlyConnections {
   private closing = false;
   private dateSecond = -1;
   private dateLine = '';
+  /** Heads of stable replies with this second's date, ready to write. */
+  private heads = new Map<string[], Buffer>();
   private readonly keepAlive: string;
 
   constructor(
@@ -213,17 +219,29 @@ export class EarlyConnections {
     return { method: first[1] as 'GET' | 'HEAD', url: first[2], raw, close };
   }
 
-  private write(socket: Socket, reply: EarlyReply, close: boolean) {
+  private headOf(reply: EarlyReply, close: boolean): Buffer | string {
     const second = Math.floor(Date.now() / 1000);
     if (second !== this.dateSecond) {
       this.dateSecond = second;
       this.dateLine = `Date: ${new Date(second * 1000).toUTCString()}\r\n`;
+      this.heads.clear();
     }
+    const keep = reply.stable === true && !close;
+    const kept = keep ? this.heads.get(reply.headers) : undefined;
+    if (kept !== undefined) return kept;
     let head = `HTTP/1.1 ${reply.status} ${STATUS_CODES[reply.status]}\r\n`;
     const h = reply.headers;
     for (let i = 0; i < h.length; i += 2) head += `${h[i]}: ${h[i + 1]}\r\n`;
     head += this.dateLine;
     head += close ? 'Connection: close\r\n\r\n' : this.keepAlive;
+    if (!keep || this.heads.size >= maxKeptHeads) return head;
+    const bytes = Buffer.from(head, 'latin1');
+    this.heads.set(reply.headers, bytes);
+    return bytes;
+  }
+
+  private write(socket: Socket, reply: EarlyReply, close: boolean) {
+    const head = this.headOf(reply, close);
     if (reply.body === null || reply.body.length === 0) {
       socket.write(head, 'latin1');
     } else {

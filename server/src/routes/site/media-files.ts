@@ -199,6 +199,7 @@ export class MediaFiles {
       status,
       headers,
       body,
+      stable: headers === early.full || headers === early.bare,
       done: this.log === null ? undefined : (s) => this.logLine(method, url, s, started),
     };
   }
