@@ -34,6 +34,8 @@ interface ConnectionState {
   /** Read but not yet answered: the client sent more than its replies let go out. */
   pending: Buffer | null;
   served: number;
+  /** A reply outlasted the keep-alive time: the connection's time-out runs until it is out. */
+  sending: boolean;
   /** Gives the connection to node's HTTP server from these unread bytes on. */
   release: (rest: Buffer) => void;
   /** Reads nothing more here. */
@@ -96,13 +98,23 @@ export class EarlyConnections {
 
   private take(socket: Socket) {
     if (this.closing) return this.handOver(socket, Buffer.alloc(0));
-    const state: ConnectionState = { pending: null, served: 0, release: () => {}, stop: () => {} };
+    const state: ConnectionState = {
+      pending: null,
+      served: 0,
+      sending: false,
+      release: () => {},
+      stop: () => {},
+    };
     const onData = (chunk: Buffer) => {
       const data = state.pending === null ? chunk : Buffer.concat([state.pending, chunk]);
       state.pending = null;
       this.serve(socket, data, state);
     };
     const onDrain = () => {
+      if (state.sending) {
+        state.sending = false;
+        socket.setTimeout(this.server.keepAliveTimeout);
+      }
       const data = state.pending;
       // Paused only with requests waiting; otherwise (a look at the disk) it stays paused.
       if (data === null) return;
@@ -110,7 +122,16 @@ export class EarlyConnections {
       socket.resume();
       this.serve(socket, data, state);
     };
-    const onTimeout = () => socket.destroy();
+    // Idle for the keep-alive time: closed, as node closes it. A reply still going out to a slow
+    // reader gets the connection's own time-out instead, as in node's layer.
+    const onTimeout = () => {
+      if (socket.writableLength > 0 && !state.sending && this.server.timeout > 0) {
+        state.sending = true;
+        socket.setTimeout(this.server.timeout);
+        return;
+      }
+      socket.destroy();
+    };
     // The client is done sending: once the replies are out, so is the service, as node does.
     const onEnd = () => socket.end();
     const onGone = () => this.held.delete(socket);
