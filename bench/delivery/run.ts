@@ -21,6 +21,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connectionCounts = [50, 200, 1000];
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
+const countBody = path.join(root, 'bench/support/count-body.cjs');
 
 // The committed media and a 2 MB segment, the size of a real stream's, in a folder of our own.
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qirova-delivery-'));
@@ -111,6 +112,10 @@ async function load(base: string, p: string, connections: number, duration: numb
     timeout,
     // Threads of its own, so the load generator is not what limits the figures.
     workers: 4,
+    // Bodies counted, not decoded into strings: that decoding, not the server, set the pace of
+    // the 2 MB segment (see the file).
+    // With workers, autocannon loads the set-up in each thread from its file.
+    setupClient: countBody as unknown as (client: autocannon.Client) => void,
   });
   return {
     rps: result.requests.average,

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import pino from 'pino';
 import type { App } from './context.ts';
+import { EarlyConnections } from './lib/early-http.ts';
 import { installErrorHandlers } from './lib/errors.ts';
 import { installReplyCheck } from './lib/reply-check.ts';
 import { databaseRateStore } from './lib/rate-store.ts';
@@ -95,6 +96,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
       server.keepAliveTimeout = settings.keepAliveTimeoutMs;
       server.requestTimeout = settings.requestTimeoutMs;
       server.setTimeout(settings.connectionTimeoutMs);
+      // The same files answered from the connection itself: node's request and reply objects
+      // cost more than the rest of such a reply; see EarlyConnections for what is read there.
+      EarlyConnections.install(server, (method, url, raw) => media.early(method, url, raw));
       return server;
     },
     logger: log ? { level: 'info', stream: log.stream } : false,

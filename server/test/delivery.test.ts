@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
 import type { App } from '../src/context.ts';
 import { FileCache } from '../src/lib/file-cache.ts';
@@ -337,6 +337,202 @@ describe('files answered before routing', () => {
       { method: 'HEAD', url: '/public/posters/"t01".jpg', status: 304 },
     ]);
     expect(typeof parsed[0].time).toBe('number');
+  });
+});
+
+/** Sends bytes as they stand, in the given writes, and reads until the service closes. */
+function exchange(base: string, writes: string[], halfClose = false): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    const socket = net.connect(Number(port), hostname);
+    const got: Buffer[] = [];
+    socket.on('data', (chunk) => got.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(got)));
+    socket.setNoDelay(true);
+    // A turn of the event loop between writes, so a head can arrive in parts.
+    const send = (i: number) => {
+      if (i === writes.length) {
+        if (halfClose) socket.end();
+        return;
+      }
+      socket.write(writes[i], 'latin1');
+      setImmediate(() => send(i + 1));
+    };
+    socket.once('connect', () => send(0));
+  });
+}
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** The replies in a connection's bytes; `heads` says which requests were HEAD. */
+function replies(bytes: Buffer, heads: boolean[]): RawReply[] {
+  const out: RawReply[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const end = bytes.indexOf('\r\n\r\n', at);
+    if (end < 0) throw new Error(`a partial head: ${bytes.subarray(at).toString('latin1')}`);
+    const [first, ...lines] = bytes.toString('latin1', at, end).split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of lines) {
+      const colon = line.indexOf(':');
+      const name = line.slice(0, colon).toLowerCase();
+      if (name in headers) throw new Error(`${name} twice`);
+      headers[name] = line.slice(colon + 1).trim();
+    }
+    const status = Number(first.split(' ')[1]);
+    const head = heads[out.length] ?? false;
+    const length = head || status === 304 ? 0 : Number(headers['content-length'] ?? 0);
+    const body = bytes.subarray(end + 4, end + 4 + length);
+    delete headers.date;
+    out.push({ status, headers: { line: first, ...headers }, body });
+    at = end + 4 + length;
+  }
+  return out;
+}
+
+describe('requests read from the connection', () => {
+  let early: Awaited<ReturnType<typeof countedService>>;
+  let routes: Awaited<ReturnType<typeof countedService>>;
+  beforeAll(async () => {
+    [early, routes] = await Promise.all([countedService(), countedService({ mediaCacheBytes: 0 })]);
+    for (const file of [segment, playlist, picture, large, huge]) {
+      await answerOf(early.base, file, 'GET', {});
+    }
+  });
+  afterAll(async () => {
+    await Promise.all([early?.app.close(), routes?.app.close()]);
+  });
+
+  const get = (target: string, extra = '', method = 'GET') =>
+    `${method} ${target} HTTP/1.1\r\nHost: qirova.test\r\n${extra}\r\n`;
+  const last = (target: string, method = 'GET') => get(target, 'Connection: close\r\n', method);
+
+  // Each case: the writes of one connection, which requests are HEAD, and how many of them
+  // reach the routes of the service that has the files in memory.
+  const cases: [string, string[], boolean[], number][] = [
+    [
+      'pipelined in one write',
+      [
+        get(segment) +
+          get(playlist, '', 'HEAD') +
+          get(segment, 'Range: bytes=100-199\r\n') +
+          get(
+            picture,
+            'If-None-Match: "nope"\r\nIf-Modified-Since: Thu, 01 Jan 2099 00:00:00 GMT\r\n',
+          ) +
+          get(segment, 'Range: bytes=999999-\r\n') +
+          get(`${segment}?token=abc`, 'connection: Keep-Alive\r\n') +
+          last(large),
+      ],
+      [false, true],
+      0,
+    ],
+    ['one request after another', [get(segment), get(playlist), last(picture)], [], 0],
+    [
+      'a head in parts',
+      ['GET /media/hls/t01/180p/se', 'g0.m4s HTTP/1.1\r\nHo', 'st: a\r\n\r\n', last(playlist)],
+      [],
+      0,
+    ],
+    ['a file streamed from disk', [get(segment) + get(huge) + last(segment)], [], 0],
+    // Handed to node's HTTP server at the request that is not read here, and kept there.
+    [
+      'another method midway',
+      [
+        get(segment) +
+          `POST ${segment} HTTP/1.1\r\nHost: a\r\nContent-Length: 5\r\n\r\nhello` +
+          get(playlist) +
+          last(segment),
+      ],
+      [],
+      1,
+    ],
+    ['a file never answered', [get(segment) + last('/media/hls/t01/180p/missing.m4s')], [], 1],
+    // A body on a GET: node reads it as a body, never as the request it looks like.
+    [
+      'a GET with a body',
+      [get(segment, `Content-Length: ${get(playlist).length}\r\n`) + get(playlist) + last(segment)],
+      [],
+      0,
+    ],
+    [
+      'a chunked GET',
+      [
+        get(segment, 'Transfer-Encoding: chunked\r\n') +
+          `${get(playlist).length.toString(16)}\r\n${get(playlist)}\r\n0\r\n\r\n` +
+          last(segment),
+      ],
+      [],
+      0,
+    ],
+    [
+      'a length with a space before its colon',
+      [get(segment, 'Content-Length : 3\r\n') + 'abc' + last(segment)],
+      [],
+      0,
+    ],
+    ['a folded header', [get(segment, 'X-Note: a\r\n b\r\n') + last(segment)], [], 0],
+    [
+      'bare line feeds',
+      ['GET /media/hls/t01/180p/seg0.m4s HTTP/1.1\nHost: a\n\n' + last(segment)],
+      [],
+      0,
+    ],
+    ['HTTP/1.0', ['GET /media/hls/t01/180p/seg0.m4s HTTP/1.0\r\n\r\n'], [], 0],
+    ['no Host', ['GET /media/hls/t01/180p/seg0.m4s HTTP/1.1\r\n\r\n'], [], 0],
+    ['two Hosts', [get(segment, 'Host: b\r\n') + last(segment)], [], 0],
+    [
+      'an absolute target',
+      [`GET http://a${segment} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`],
+      [],
+      1,
+    ],
+    ['an upgrade', [get(segment, 'Connection: Upgrade, close\r\nUpgrade: websocket\r\n')], [], 0],
+    ['a control character', [get(segment, 'X-Note: a\x01b\r\n') + last(segment)], [], 0],
+  ];
+
+  it.each(cases)('answers %s as node and the routes do', async (_label, writes, heads, routed) => {
+    const before = early.routed.length;
+    const [fast, reference] = await Promise.all([
+      exchange(early.base, writes),
+      exchange(routes.base, writes),
+    ]);
+    const want = replies(reference, heads);
+    expect(want.length).toBeGreaterThan(0);
+    const got = replies(fast, heads);
+    expect(got.map((r) => r.headers)).toEqual(want.map((r) => r.headers));
+    got.forEach((r, i) => expect(r.body.equals(want[i].body), `reply ${i}`).toBe(true));
+    expect(early.routed.length - before).toBe(routed);
+  });
+
+  it('ends a connection the client has stopped sending on once its replies are out', async () => {
+    // node's layer drops replies still being worked out then; those answered here all go out.
+    const bytes = await exchange(early.base, [get(segment) + get(playlist, '', 'HEAD')], true);
+    const got = replies(bytes, [false, true]);
+    expect(got.map((r) => r.status)).toEqual([200, 200]);
+    expect(got[0].body.equals(onDisk(segment))).toBe(true);
+    expect(got[1].headers['content-length']).toBe(String(onDisk(playlist).length));
+  });
+
+  it('keeps answering a file it has looked at again on disk', async () => {
+    // The cache looks at each file again after two seconds; the connection waits for that look.
+    const socket = net.connect(Number(new URL(early.base).port), '127.0.0.1');
+    const before = early.routed.length;
+    let text = '';
+    socket.on('data', (d) => (text += d.toString('latin1')));
+    const answered = () => text.split('HTTP/1.1 200 OK').length - 1;
+    for (let i = 1; i <= 3; i++) {
+      socket.write(get(playlist));
+      await expect.poll(answered, { timeout: 5000 }).toBe(i);
+      if (i < 3) await new Promise((r) => setTimeout(r, 1100));
+    }
+    socket.destroy();
+    expect(early.routed.length).toBe(before);
   });
 });
 

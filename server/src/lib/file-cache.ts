@@ -77,6 +77,11 @@ export class FileCache {
     return known;
   }
 
+  /** A kept entry due for a look at the disk: that look, after which peek can answer again. */
+  recheck(relative: string): Promise<CachedFile | null> | undefined {
+    return this.entries.has(relative) ? this.get(relative) : undefined;
+  }
+
   /**
    * The file at a decoded path below the root, or null when there is none. Dot segments,
    * hidden names and empty segments are refused rather than resolved.

@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../../context.ts';
 import { FileCache, type EarlyHeaders } from '../../lib/file-cache.ts';
-import { fileAnswer, type FileConditions } from '../../lib/file-reply.ts';
+import type { EarlyReply } from '../../lib/early-http.ts';
+import { fileAnswer, type FileAnswer, type FileConditions } from '../../lib/file-reply.ts';
 import type { RequestLines } from '../../lib/request-log.ts';
 
 // Stated outright: generic MIME tables give segments types some players refuse.
@@ -112,11 +113,11 @@ export class MediaFiles {
     ];
   }
 
-  /** Answers a GET or HEAD of a file the routes have answered before; false leaves it to them. */
-  answer(request: IncomingMessage, response: ServerResponse): boolean {
-    const method = request.method;
-    if (method !== 'GET' && method !== 'HEAD') return false;
-    const url = request.url ?? '';
+  /**
+   * The file and the answer for a GET or HEAD of a file the routes have answered before, from
+   * the raw request; null leaves it to them.
+   */
+  private decide(url: string, raw: string[]) {
     let cache: FileCache | null = null;
     let from = 0;
     for (let i = 0; i < this.folders.length; i++) {
@@ -127,47 +128,101 @@ export class MediaFiles {
         break;
       }
     }
-    if (cache === null) return false;
-    const started = this.log === null ? 0 : performance.now();
+    if (cache === null) return null;
     const query = url.indexOf('?', from);
     let relative = query < 0 ? url.slice(from) : url.slice(from, query);
     if (relative.includes('%')) {
       try {
         relative = decodeURIComponent(relative);
       } catch {
-        return false;
+        return null;
       }
     }
     const entry = cache.peek(relative);
-    if (entry?.early === undefined) return false;
-    const conditions = rawConditions(request.rawHeaders);
-    if (conditions === null) return false;
-    const { early, size } = entry;
-    const answer = fileAnswer(entry, conditions);
-    const head = method === 'HEAD';
-    if (answer === 304 || answer === 416) {
-      const headers =
-        answer === 304 ? early.bare : [...early.bare, 'content-range', `bytes */${size}`];
-      // As the routes answer it: an empty body of length 0, and no length at all to a HEAD.
-      if (answer === 416 && !head) headers.push('content-length', '0');
-      response.writeHead(answer, headers).end();
-      this.logLine(method, url, answer, started);
-      return true;
+    if (entry === undefined) {
+      // A file kept but due for a look at the disk: the early path waits for that look.
+      const recheck = cache.recheck(relative);
+      return recheck === undefined ? null : recheck;
     }
-    let start = 0;
-    let end = size - 1;
-    if (answer === 200) {
-      response.writeHead(200, early.full);
-    } else {
-      ({ start, end } = answer);
-      response.writeHead(206, [
+    if (entry.early === undefined) return null;
+    const conditions = rawConditions(raw);
+    if (conditions === null) return null;
+    return { entry, early: entry.early, answer: fileAnswer(entry, conditions) };
+  }
+
+  /** The status and headers of an answer, as the routes send them. */
+  private headersOf(
+    early: EarlyHeaders,
+    answer: FileAnswer,
+    size: number,
+    head: boolean,
+  ): [number, string[]] {
+    if (answer === 200) return [200, early.full];
+    if (answer === 304) return [304, early.bare];
+    if (answer === 416) {
+      // As the routes answer it: an empty body of length 0, and no length at all to a HEAD.
+      const headers = [...early.bare, 'content-range', `bytes */${size}`];
+      if (!head) headers.push('content-length', '0');
+      return [416, headers];
+    }
+    const { start, end } = answer;
+    return [
+      206,
+      [
         ...early.bare,
         'content-range',
         `bytes ${start}-${end}/${size}`,
         'content-length',
         String(end - start + 1),
-      ]);
+      ],
+    ];
+  }
+
+  /**
+   * The reply to a request read straight from its connection, for a file whose bytes are in
+   * memory (or a reply with no body); null leaves it to node's HTTP layer.
+   */
+  early(method: 'GET' | 'HEAD', url: string, raw: string[]): EarlyReply | Promise<unknown> | null {
+    const started = this.log === null ? 0 : performance.now();
+    const found = this.decide(url, raw);
+    if (found === null || found instanceof Promise) return found;
+    const { entry, early, answer } = found;
+    const head = method === 'HEAD';
+    const bodied = !head && (answer === 200 || typeof answer === 'object');
+    if (bodied && entry.body === null && entry.size > 0) return null;
+    const [status, headers] = this.headersOf(early, answer, entry.size, head);
+    let body: Buffer | null = null;
+    if (bodied && entry.body !== null) {
+      body = answer === 200 ? entry.body : entry.body.subarray(answer.start, answer.end + 1);
     }
+    return {
+      status,
+      headers,
+      body,
+      stable: headers === early.full || headers === early.bare,
+      done: this.log === null ? undefined : (s) => this.logLine(method, url, s, started),
+    };
+  }
+
+  /** Answers a GET or HEAD of a file the routes have answered before; false leaves it to them. */
+  answer(request: IncomingMessage, response: ServerResponse): boolean {
+    const method = request.method;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    const url = request.url ?? '';
+    const started = this.log === null ? 0 : performance.now();
+    const found = this.decide(url, request.rawHeaders);
+    if (found === null || found instanceof Promise) return false;
+    const { entry, early, answer } = found;
+    const { size } = entry;
+    const head = method === 'HEAD';
+    const [status, headers] = this.headersOf(early, answer, size, head);
+    response.writeHead(status, headers);
+    if (answer === 304 || answer === 416) {
+      response.end();
+      this.logLine(method, url, status, started);
+      return true;
+    }
+    const { start, end } = answer === 200 ? { start: 0, end: size - 1 } : answer;
     if (head || entry.body !== null || size === 0) {
       const whole = answer === 200 ? entry.body : entry.body?.subarray(start, end + 1);
       response.end(head ? undefined : (whole ?? undefined));
