@@ -5,7 +5,7 @@
 // video frame presented (requestVideoFrameCallback). The app buffers behind the countdown; so
 // does the bare page: it makes its video with the app's element settings (preload="auto",
 // playsinline) and the app's hls.js settings (buffer floor and cap, back buffer, fragment
-// prefetch, transmuxing in hls.js's worker as the app's player does), loads the
+// prefetch, transmuxing on the main thread as the element's hls.js build does), loads the
 // stream, waits as long as the app's countdown lasted in the run before it, and then plays.
 // It draws no controls, no cover and no page around the video.
 // Cold: a title opened with no advertisement (the service's list of them answered empty), from the screen's start of playback to the
@@ -43,8 +43,7 @@ const hlsSettings = {
     bufferForPlaybackMs: 3000,
     bufferForPlaybackAfterRebufferMs: 6000,
   }),
-  // The page's hls.js build carries the same worker inline.
-  enableWorker: true,
+  enableWorker: false,
 };
 
 /** After the advertisement: the figure, and the countdown's length as the viewer waited it. */

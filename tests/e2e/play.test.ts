@@ -122,8 +122,6 @@ describe('play screen', () => {
     // Drawn once the cover has gone, the controls come up shown after a start by code.
     expect(await page.locator(`${top} .q-player__bottom media-play-button`).isVisible()).toBe(true);
     expect(await page.locator(`${top} media-controller`).getAttribute('userinactive')).toBeNull();
-    // Segments are taken apart off the main thread.
-    expect(page.workers().some((w) => /hls\.worker/.test(w.url()))).toBe(true);
     expect(await title(page)).toBe(film.originalname);
     await screenshot(page, 'play-playing');
     await context.close();
