@@ -4,12 +4,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 export const cpuSlowdown = 4;
 
-// Every presented frame of every player on the page, by its expected display time. Plain
-// page script: functions compiled here would carry the loader's name helpers along.
+// Every presented frame of every player on the page, by its expected display time, and when
+// the player's controls (its play button) were first laid out on screen. Plain page script:
+// functions compiled here would carry the loader's name helpers along.
 export const watchFrames = `
   (() => {
     const w = window;
     w.benchFrames = [];
+    w.benchControls = null;
     const seen = new WeakSet();
     const hook = (v) => {
       const loop = (now, meta) => {
@@ -19,6 +21,13 @@ export const watchFrames = `
       v.requestVideoFrameCallback(loop);
     };
     const scan = () => {
+      if (w.benchControls === null) {
+        const b = document.querySelector('.q-player__bottom media-play-button');
+        if (b) requestAnimationFrame(() => {
+          if (w.benchControls === null && b.isConnected && b.getBoundingClientRect().width > 0)
+            w.benchControls = performance.now();
+        });
+      }
       for (const el of document.querySelectorAll('hls-video')) {
         const v = el.nativeEl;
         if (v && !seen.has(v)) { seen.add(v); hook(v); }
@@ -55,4 +64,18 @@ export async function firstFrame(page: Page): Promise<{ ms: number; end: number 
     { timeout: 60_000, polling: 100 },
   );
   return (await handle.jsonValue()) as { ms: number; end: number };
+}
+
+/** When the controls were drawn, from the countdown's end; waits for them. */
+export async function controlsDrawn(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const end = performance.getEntriesByName('qirova:ad-end')[0]?.startTime;
+      const at = (window as unknown as { benchControls: number | null }).benchControls;
+      return end === undefined || at === null ? null : at - end;
+    },
+    null,
+    { timeout: 60_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
 }

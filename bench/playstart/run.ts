@@ -12,6 +12,8 @@
 // first frame, against the bare page from a fresh player, timed from its address being set
 // (it plays once the playlist is read), hls.js already loaded. The app's figure includes
 // loading the player's code and reading the playlist; the bare page's includes the playlist.
+// Beside each, when the app's controls were laid out on screen, for they are drawn once the
+// video is under way; it has no target.
 // Targets: after the advertisement, the app's median at most 1.0× the bare page's (median of
 // the pair ratios). The cold figure has none; it is printed beside it.
 //
@@ -21,7 +23,14 @@ import { phoneContext } from '../../tests/e2e/support/browser';
 import { hlsConfigFor } from '../../src/platform/player/hls_config';
 import { bareHlsPage, benchOnFilm, openApp, playAddress } from '../common';
 import { describe, ratioStats } from '../support/stats';
-import { cpuSlowdown, firstFrame, throttle, watchFrames, withoutAds } from './frames';
+import {
+  controlsDrawn,
+  cpuSlowdown,
+  firstFrame,
+  throttle,
+  watchFrames,
+  withoutAds,
+} from './frames';
 
 const pairs = Number(process.argv[2] ?? 9);
 const targetRatio = 1.0;
@@ -42,7 +51,7 @@ async function appAfterAd(
   browser: Browser,
   origin: string,
   address: string,
-): Promise<{ ms: number; waitedMs: number }> {
+): Promise<{ ms: number; waitedMs: number; controlsMs: number }> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: watchFrames });
   const page = await openApp(context, origin);
@@ -53,11 +62,16 @@ async function appAfterAd(
     return t;
   }, address);
   const { ms, end } = await firstFrame(page);
+  const controlsMs = await controlsDrawn(page);
   await context.close();
-  return { ms, waitedMs: end - opened };
+  return { ms, waitedMs: end - opened, controlsMs };
 }
 
-async function appCold(browser: Browser, origin: string, address: string): Promise<number> {
+async function appCold(
+  browser: Browser,
+  origin: string,
+  address: string,
+): Promise<{ ms: number; controlsMs: number }> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: watchFrames });
   await withoutAds(context);
@@ -65,8 +79,9 @@ async function appCold(browser: Browser, origin: string, address: string): Promi
   await throttle(context, page);
   await page.evaluate((a) => window.__qirova!.navigator.push(a), address);
   const { ms } = await firstFrame(page);
+  const controlsMs = await controlsDrawn(page);
   await context.close();
-  return ms;
+  return { ms, controlsMs };
 }
 
 async function bareRun(
@@ -114,20 +129,28 @@ function main(): Promise<number> {
     const bare: number[] = [];
     const waited: number[] = [];
     const appColdMs: number[] = [];
+    const controls: number[] = [];
+    const controlsCold: number[] = [];
     const bareColdMs: number[] = [];
     for (let i = 0; i < pairs; i++) {
       // The bare page waits as long as the app's countdown just lasted.
       const a = await appAfterAd(browser, origin, address);
       app.push(a.ms);
       waited.push(a.waitedMs);
+      controls.push(a.controlsMs);
       bare.push(await bareRun(browser, origin, stream, a.waitedMs));
       // Turn about, so that neither always runs first.
+      const cold = async () => {
+        const c = await appCold(browser, origin, address);
+        appColdMs.push(c.ms);
+        controlsCold.push(c.controlsMs);
+      };
       if (i % 2 === 0) {
-        appColdMs.push(await appCold(browser, origin, address));
+        await cold();
         bareColdMs.push(await bareRun(browser, origin, stream, null));
       } else {
         bareColdMs.push(await bareRun(browser, origin, stream, null));
-        appColdMs.push(await appCold(browser, origin, address));
+        await cold();
       }
     }
     const ratio = ratioStats(app, bare);
@@ -138,12 +161,14 @@ function main(): Promise<number> {
     console.log(`    app: ${describe(app)}`);
     console.log(`    bare hls.js page, buffered behind the same wait: ${describe(bare)}`);
     console.log(`    ratio app / bare: ${ratio.text} (target <= ${targetRatio.toFixed(1)})`);
+    console.log(`    app's controls drawn, from the countdown's end: ${describe(controls)}`);
     console.log(`  cold, no advertisement, start of playback to first frame:`);
     console.log(`    app (player code loaded meanwhile): ${describe(appColdMs)}`);
     console.log(
       `    bare hls.js page, fresh player, from its address set: ${describe(bareColdMs)}`,
     );
     console.log(`    ratio app / bare: ${cold.text}`);
+    console.log(`    app's controls drawn, from the start of playback: ${describe(controlsCold)}`);
     const ok = ratio.median <= targetRatio;
     console.log(ok ? 'all targets met' : `MISSED: ratio ${ratio.median.toFixed(2)}`);
     return ok ? 0 : 1;

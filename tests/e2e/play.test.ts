@@ -119,6 +119,9 @@ describe('play screen', () => {
       .poll(async () => (await video(page))?.time ?? 0, { timeout: 10_000 })
       .toBeGreaterThan(0.5);
     expect((await video(page))?.paused).toBe(false);
+    // Drawn once the cover has gone, the controls come up shown after a start by code.
+    expect(await page.locator(`${top} .q-player__bottom media-play-button`).isVisible()).toBe(true);
+    expect(await page.locator(`${top} media-controller`).getAttribute('userinactive')).toBeNull();
     expect(await title(page)).toBe(film.originalname);
     await screenshot(page, 'play-playing');
     await context.close();

@@ -2,7 +2,7 @@
 // itself is played in the browser journeys.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { UserResponse } from '@/app/data/model';
 import { DioClient } from '@/app/data/provider';
 import { PlayController, playControllerFactory } from '@/app/modules/play/play_controller';
@@ -237,6 +237,27 @@ describe('PlayPage', () => {
     });
     const page = open('/play?id=m1&tags=&type=movie&episodes=1');
     expect(page.find('.buy-vip__button').exists()).toBe(shown);
+  });
+
+  it('without an advertisement, draws the related titles once the stream has started', async () => {
+    const related = [{ _id: 'r1', originalname: '相关', tags: ['剧情'] }];
+    server.handle = (seen, res) =>
+      answer(seen, res, () =>
+        seen.path === '/api/movies' && seen.query.some(([k]) => k === 'id')
+          ? film({ tags: ['剧情'] })
+          : seen.path === '/api/appads'
+            ? { success: 1, appAds: [] }
+            : related,
+      );
+    const page = open('/play?id=m1&tags=剧情&type=movie&episodes=1');
+    await vi.waitFor(() => expect(controller.pushMovies.value.length).toBe(1), patience);
+    await nextTick();
+    expect(page.find('[data-test="related"]').exists()).toBe(false);
+    controller.controller.emit({ type: 'playStart', url: 'https://site.test/movie/auto/m1' });
+    await vi.waitFor(
+      () => expect(page.find('[data-test="related"]').exists()).toBe(true),
+      patience,
+    );
   });
 
   it('titles a serial by its title and the chosen episode, and a tag chip opens the listing', async () => {
