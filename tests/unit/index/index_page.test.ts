@@ -149,6 +149,9 @@ describe('IndexPage', () => {
       [],
     ];
     await nextTick();
+    // The first rows at once, the rest out of sight in later tasks.
+    expect(page.findAll('.row__title').map((t) => t.text())).toEqual(['C', 'A']);
+    await vi.waitFor(() => expect(page.findAll('.row')).toHaveLength(3), patience);
     expect(page.findAll('.row__title').map((t) => t.text())).toEqual(['C', 'A', 'B']);
     expect(page.find('[data-row=B] .van-loading').exists()).toBe(true);
     expect(page.find('[data-row=C] [data-badge=rate]').text()).toBe('6');
