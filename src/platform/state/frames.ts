@@ -23,6 +23,24 @@ export function afterFirstFrame(fn: () => void, fallbackMs = 250): () => void {
   };
 }
 
+/**
+ * Runs `fn` once the page is idle after the next frame, or after `timeoutMs` at the latest:
+ * for work nobody waits for whose forced layout should meet a page laid out already. Returns
+ * a cancel function.
+ */
+export function whenIdleAfterFrame(fn: () => void, timeoutMs = 1000): () => void {
+  let cancelIdle: (() => void) | null = null;
+  const cancelFrame = afterFirstFrame(() => {
+    if (typeof requestIdleCallback !== 'function') return fn();
+    const id = requestIdleCallback(() => fn(), { timeout: timeoutMs });
+    cancelIdle = () => cancelIdleCallback(id);
+  });
+  return () => {
+    cancelFrame();
+    cancelIdle?.();
+  };
+}
+
 /** Resolves in a later task, so the browser may handle input or draw in between. */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
