@@ -83,6 +83,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    modulePreload: {
+      // The tab container's code is asked for while the splash counts down, seconds before it
+      // is needed: its chunks load as the module graph finds them, and the splash does not
+      // spend a long task putting a preload link in the page for each of them.
+      resolveDependencies: (file, deps) => (/(^|\/)MainPage-[^/]*\.js$/.test(file) ? [] : deps),
+    },
   },
   server: {
     proxy: {

@@ -31,6 +31,8 @@ export interface StartupOptions {
 
 /** The start-up sequence; each step finishes before the next begins. */
 export async function startApp(root: Element, options: StartupOptions = {}): Promise<VueApp> {
+  // Evaluating the entry's code is a long task of its own; the steps below follow in another.
+  await nextTask();
   // 1. The key-value store's default container.
   const store = await KeyValueStore.open(options.backend ?? preferencesBackend);
   // 2. The settings service, app-wide, through an asynchronous factory.
@@ -59,10 +61,9 @@ export async function startApp(root: Element, options: StartupOptions = {}): Pro
   SplashBinding.dependencies({ navigator, query: {} });
   const app = createApp(App, { navigator });
   app.config.errorHandler = (err) => debugLog(`error: ${String(err)}`);
-  // 6. Run it on the first screen, in a task of its own: evaluating the code and drawing the
-  // splash are each long enough without the other.
-  await nextTask();
   navigator.start(AppPages.initial);
+  // 6. Draw the first screen in a task of its own: building the splash is long enough alone.
+  await nextTask();
   app.mount(root);
   exposeDebugHandle(navigator);
   resumeDownloads(navigator);

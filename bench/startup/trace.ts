@@ -38,10 +38,14 @@ try {
     };
     const events = untraced ? (await go(), []) : await recordTrace(page, go, !brief);
     const timing = await feedComplete(page);
-    const tasks = await page.evaluate<[number, number][]>('window.bench.tasks');
+    // Each long task without the watcher's own checks inside it, as the benchmark counts it.
+    const tasks = await page.evaluate<[number, number][]>(`(() => {
+      const b = window.bench;
+      return b.tasks.map(([s, d]) => [s, d - b.probe.reduce((t, [p, q]) => (p >= s && p < s + d ? t + q : t), 0)]);
+    })()`);
     console.log(
       `splash ${timing.startMs.toFixed(0)} ms, first row ${timing.firstRowMs.toFixed(0)} ms; ` +
-        'long tasks (start+ms): ' +
+        'long tasks (start+ms, without the watcher): ' +
         tasks.map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(' '),
     );
     toRow.push(timing.longestToFirstRow);

@@ -135,7 +135,8 @@ describe('IndexPage', () => {
     c.discover.value = Discover.fromJson(
       json({ categories: [{ _id: 'c1', title: 'anime', image: '/img/anime.jpg' }] }),
     );
-    await nextTick();
+    // The strip follows the top of the feed, in the task after its first frame.
+    await vi.waitFor(() => expect(page.find('.strip__tile').exists()).toBe(true), patience);
     expect(page.find('.strip__tile').text()).toBe('ANIME');
     expect(await tap('.strip__tile')).toBe('/category?category=anime');
   });
@@ -149,6 +150,9 @@ describe('IndexPage', () => {
       [],
     ];
     await nextTick();
+    // The rows follow the top of the feed, a couple per task.
+    expect(page.findAll('.row').length).toBeLessThan(3);
+    await vi.waitFor(() => expect(page.findAll('.row')).toHaveLength(3), patience);
     expect(page.findAll('.row__title').map((t) => t.text())).toEqual(['C', 'A', 'B']);
     expect(page.find('[data-row=B] .van-loading').exists()).toBe(true);
     expect(page.find('[data-row=C] [data-badge=rate]').text()).toBe('6');
@@ -186,7 +190,7 @@ describe('IndexPage', () => {
     c.categoriesMovies.value = [[movie({ _id: 'film', tags: [] })]];
     c.tvs.value = [serial];
     c.setSelectedDate(new Date(2024, 0, 3));
-    await nextTick();
+    await vi.waitFor(() => expect(page.find('[data-id=film]').exists()).toBe(true), patience);
     const enter = async (selector: string) => {
       await page.find(selector).trigger('keydown', { key: 'Enter' });
       const address = nav.current?.address;

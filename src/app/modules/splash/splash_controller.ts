@@ -38,9 +38,13 @@ export class SplashController extends Controller {
     // The container's replies and code are wanted seconds from now, not before the splash is
     // first drawn: asked for in a task of their own, they keep the start-up task short.
     this.cancelWarmUp = afterFirstFrame(() => {
-      this.cancelWarmUp = null;
       prefetchFirstScreens(this.api);
-      loadMainPage().catch((e: unknown) => debugLog(`tab container: ${String(e)}`));
+      // Asking for the code, with its styles and the chunks it needs, is a task's worth of
+      // work by itself.
+      this.cancelWarmUp = afterFirstFrame(() => {
+        this.cancelWarmUp = null;
+        loadMainPage().catch((e: unknown) => debugLog(`tab container: ${String(e)}`));
+      });
     });
   }
 
