@@ -254,6 +254,21 @@ describe.skipIf(unavailable !== null)(
       const fetched: { at: number; from: string; url: string }[] = [];
       const logLines: string[] = [];
 
+      // Stream files already in memory are answered from the connection, before any hook:
+      // what was fetched of them is read from the service's own request log.
+      const loggedSince = (since: number): string[] =>
+        logLines
+          .join('')
+          .split('\n')
+          .filter((line) => line.includes('"msg":"request"'))
+          .map((line) => JSON.parse(line) as { time: number; url: string })
+          .filter((line) => line.time >= since)
+          .map((line) => line.url);
+      const segmentsSince = (since: number) =>
+        eventually(() => {
+          const urls = loggedSince(since).filter((url) => url.endsWith('.m4s'));
+          return urls.length > 0 ? urls : undefined;
+        });
       beforeAll(async () => {
         // The service's log, kept to check what it says of tokens.
         app = await buildApp({
@@ -334,9 +349,11 @@ describe.skipIf(unavailable !== null)(
         expect(moved).toBeGreaterThanOrEqual(4);
         // The renderer fetched from the address it can reach, segments as it went: not the
         // whole 32 s film at once.
-        const segments = fetched.filter((f) => f.at >= start && f.url.includes('/seg'));
-        expect(segments.every((f) => f.from === lab.deviceAddress)).toBe(true);
-        expect(segments.some((f) => f.url.endsWith('/seg15.m4s'))).toBe(false);
+        const asked = fetched.filter((f) => f.at >= start && /^\/(movie|media)\//.test(f.url));
+        expect(asked.length).toBeGreaterThan(0);
+        expect(asked.every((f) => f.from === lab.deviceAddress)).toBe(true);
+        const segments = await segmentsSince(start);
+        expect(segments.some((url) => url.endsWith('/seg15.m4s'))).toBe(false);
 
         await client.seek(RENDERER_UDN, 20);
         const after = await eventually(async () => {
@@ -369,9 +386,9 @@ describe.skipIf(unavailable !== null)(
           return at >= 4 ? true : undefined;
         });
         // One stream, picture and sound muxed: not the picture alone, nor both languages.
-        const segments = fetched
-          .filter((f) => f.at >= start && f.url.endsWith('.m4s'))
-          .map((f) => f.url.replace(/^\/media\/hls\/[a-z0-9]+\//, '').replace(/\/[^/]*$/, ''));
+        const segments = (await segmentsSince(start)).map((url) =>
+          url.replace(/^\/media\/hls\/[a-z0-9]+\//, '').replace(/\/[^/]*$/, ''),
+        );
         expect(new Set(segments)).toEqual(new Set(['tv']));
         // What reached the audio sink, as it played: the default language's 440 Hz tone.
         const sound = soundOf(soundFile());
@@ -476,7 +493,7 @@ describe.skipIf(unavailable !== null)(
             return state.state === 'PLAYING' && (state.position ?? 0) >= 3 ? state : undefined;
           });
           expect(at.duration).toBe(32);
-          expect(fetched.some((f) => f.at >= start && f.url.includes('/seg'))).toBe(true);
+          await segmentsSince(start);
           await client.stopPlaying(rygel.key);
         },
       );
@@ -494,9 +511,8 @@ describe.skipIf(unavailable !== null)(
             return state.state === 'PLAYING' && (state.position ?? 0) >= 3 ? true : undefined;
           });
           // It plays the first address of the master alone: that is the muxed rendition.
-          const segments = fetched.filter((f) => f.at >= start && f.url.endsWith('.m4s'));
-          expect(segments.length).toBeGreaterThan(0);
-          expect(segments.every((f) => f.url.includes('/tv/'))).toBe(true);
+          const segments = await segmentsSince(start);
+          expect(segments.every((url) => url.includes('/tv/'))).toBe(true);
           // Its sinks rendered AAC frames (1024 samples at 44.1 kHz) as well as 24 fps pictures.
           const rendered = renderedBuffers(lab.logOf('rygel').slice(logged));
           const sound = rendered.filter(([from, to]) => Math.abs(to - from - 1024 / 44100) < 1e-4);
