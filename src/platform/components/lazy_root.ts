@@ -125,3 +125,61 @@ export function observeOnce(
   s.observer.observe(el);
   return () => stop(el);
 }
+
+/** Whether the entry being built has been built and dropped before (its entrance was seen). */
+export const lazyRebuiltKey: InjectionKey<() => boolean> = Symbol('lazyRebuilt');
+
+interface Away {
+  observer: IntersectionObserver;
+  waiting: Map<Element, (e: IntersectionObserverEntry) => void>;
+}
+
+const awayObservers = new Map<Element | null, Map<number, Away>>();
+
+/**
+ * Calls `away` once, when `el` has gone further than `margin` pixels out of the root's
+ * visible area (a scroll took it there: an entry that cannot be seen at all, as in a hidden
+ * tab, is left alone). One observer per root and margin, as for `observeOnce`.
+ */
+export function observeAway(
+  el: Element,
+  root: HTMLElement | null,
+  margin: number,
+  away: (e: IntersectionObserverEntry) => void,
+): () => void {
+  let byMargin = awayObservers.get(root);
+  if (!byMargin) awayObservers.set(root, (byMargin = new Map()));
+  let shared = byMargin.get(margin);
+  if (!shared) {
+    const s: Away = {
+      observer: new IntersectionObserver(
+        (entries) => {
+          for (const e of entries) {
+            const cb = s.waiting.get(e.target);
+            if (!cb || e.isIntersecting || !e.rootBounds?.height) continue;
+            if (e.boundingClientRect.height === 0) continue;
+            stop(e.target);
+            cb(e);
+          }
+        },
+        { root, rootMargin: `${margin}px 0px` },
+      ),
+      waiting: new Map(),
+    };
+    shared = s;
+    byMargin.set(margin, s);
+  }
+  const s = shared;
+  const stop = (target: Element) => {
+    if (!s.waiting.delete(target)) return;
+    s.observer.unobserve(target);
+    if (s.waiting.size === 0) {
+      s.observer.disconnect();
+      byMargin.delete(margin);
+      if (byMargin.size === 0) awayObservers.delete(root);
+    }
+  };
+  s.waiting.set(el, away);
+  s.observer.observe(el);
+  return () => stop(el);
+}
