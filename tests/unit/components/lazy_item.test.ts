@@ -52,26 +52,31 @@ describe('LazyItem letting entries go', () => {
     o.cb([{ target: box, ...entry } as IntersectionObserverEntry], {} as IntersectionObserver);
   };
   const built = (w: ReturnType<typeof mount>) => w.findAll('.entry').length === 1;
+  const comesNear = (box: Element) => reportWith(box, '300px 0px', { isIntersecting: true });
+  /** Scrolled far below the view; `entry` changes what the report says. */
+  const goesFar = (box: Element, entry: Partial<IntersectionObserverEntry> = {}) =>
+    reportWith(box, '600px 0px', {
+      isIntersecting: false,
+      rootBounds,
+      boundingClientRect: farBelow,
+      ...entry,
+    });
 
   it('lets a built entry go far away, holds its room, and builds it again without an entrance', async () => {
     const { w, box } = mountItem(600, 'space');
     expect(box.classList.contains('space')).toBe(true);
-    reportWith(box, '300px 0px', { isIntersecting: true });
+    comesNear(box);
     await nextTick();
     expect(built(w)).toBe(true);
     expect(box.classList.contains('space')).toBe(false);
     expect(animate).toHaveBeenCalledTimes(2);
 
-    reportWith(box, '600px 0px', {
-      isIntersecting: false,
-      rootBounds,
-      boundingClientRect: farBelow,
-    });
+    goesFar(box);
     await nextTick();
     expect(built(w)).toBe(false);
     expect(box.classList.contains('space')).toBe(true);
 
-    reportWith(box, '300px 0px', { isIntersecting: true });
+    comesNear(box);
     await nextTick();
     expect(built(w)).toBe(true);
     // Its entrance was seen the first time.
@@ -80,13 +85,9 @@ describe('LazyItem letting entries go', () => {
 
   it('holds the height it had when no class gives the room', async () => {
     const { w, box } = mountItem(600);
-    reportWith(box, '300px 0px', { isIntersecting: true });
+    comesNear(box);
     await nextTick();
-    reportWith(box, '600px 0px', {
-      isIntersecting: false,
-      rootBounds,
-      boundingClientRect: farBelow,
-    });
+    goesFar(box);
     await nextTick();
     expect(built(w)).toBe(false);
     expect(box.style.minHeight).toBe('243px');
@@ -102,22 +103,17 @@ describe('LazyItem letting entries go', () => {
     ['holding the focus', {}, true],
   ])('keeps an entry %s', async (_label, entry, focus) => {
     const { w, box } = mountItem(600, 'space');
-    reportWith(box, '300px 0px', { isIntersecting: true });
+    comesNear(box);
     await nextTick();
     if (focus) (w.find('.entry').element as HTMLElement).focus();
-    reportWith(box, '600px 0px', {
-      isIntersecting: false,
-      rootBounds,
-      boundingClientRect: farBelow,
-      ...entry,
-    });
+    goesFar(box, entry);
     await nextTick();
     expect(built(w)).toBe(true);
   });
 
   it('keeps every entry once built without a keep margin', async () => {
     const { w, box } = mountItem(0);
-    reportWith(box, '300px 0px', { isIntersecting: true });
+    comesNear(box);
     await nextTick();
     expect(built(w)).toBe(true);
     expect(io.all.filter((o) => o.targets.includes(box))).toHaveLength(0);
