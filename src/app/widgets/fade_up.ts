@@ -1,5 +1,4 @@
-import { inject, onBeforeUnmount, onMounted, type Ref } from 'vue';
-import { lazyRebuiltKey } from '@/platform/components/lazy_root';
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import { provideUnseen } from '@/platform/image/unseen';
 
 /**
@@ -8,8 +7,7 @@ import { provideUnseen } from '@/platform/image/unseen';
  * Only opacity and transform move, so the compositor runs it without layout or paint; nothing
  * is held after the end (no forward fill), so a finished box keeps no layer of its own.
  * A composable rather than a wrapper component, so that a card in a long list costs no extra
- * component instance for it. A box built again after its list let it go (it scrolled far away)
- * has had its entrance: it is simply there.
+ * component instance for it.
  */
 export function useFadeUp(box: Ref<HTMLElement | null>, delay = 0.6): void {
   const startMs = Math.round(delay * 300);
@@ -17,11 +15,10 @@ export function useFadeUp(box: Ref<HTMLElement | null>, delay = 0.6): void {
   // Until the fade starts the box is drawn fully transparent.
   let hiddenUntil = 0;
   provideUnseen(() => performance.now() < hiddenUntil);
-  const rebuilt = inject(lazyRebuiltKey, () => false)();
 
   onMounted(() => {
     const el = box.value;
-    if (!el || rebuilt || typeof el.animate !== 'function') return;
+    if (!el || typeof el.animate !== 'function') return;
     if (matchMedia('(prefers-reduced-motion: reduce)').matches) return;
     hiddenUntil = performance.now() + startMs;
     const timing = { delay: startMs, fill: 'backwards' } as const;

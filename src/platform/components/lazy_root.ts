@@ -5,7 +5,9 @@ export const lazyRootKey: InjectionKey<Ref<HTMLElement | null>> = Symbol('lazyRo
 
 type Seen = () => void;
 
-interface Shared extends Watching<Seen> {
+interface Shared {
+  observer: IntersectionObserver;
+  waiting: Map<Element, Seen>;
   /** Seen, not built yet, nearest the visible area first. */
   queue: Element[];
   /** How many entries one task builds; follows what the last batch cost. */
@@ -15,7 +17,7 @@ interface Shared extends Watching<Seen> {
 
 // One observer for every lazy entry of a scroll container (and margin): sixty observers, one
 // per card, each with its own callback task, cost frames while scrolling.
-const observers: Pools<Shared> = new Map();
+const observers = new Map<Element | null, Map<number, Shared>>();
 
 // A fast scroll brings a dozen entries into the margin in one report; built in that one task
 // they held the next frame for as long. A batch is built in a task of its own, the frame can
@@ -47,42 +49,6 @@ function distance(e: IntersectionObserverEntry): number {
 
 const top = (e: IntersectionObserverEntry) => e.boundingClientRect?.top ?? 0;
 
-interface Watching<C> {
-  observer: IntersectionObserver;
-  waiting: Map<Element, C>;
-}
-
-type Pools<S> = Map<Element | null, Map<number, S>>;
-
-/**
- * The one observer of `pools` for a root and margin, made by `make` when there is none yet,
- * and `stop`, which stops watching a target and lets the observer go with its last target.
- */
-function pooled<S extends Watching<unknown>>(
-  pools: Pools<S>,
-  root: HTMLElement | null,
-  margin: number,
-  make: () => S,
-  emptied?: (s: S) => void,
-): { s: S; stop: (target: Element) => void } {
-  let byMargin = pools.get(root);
-  if (!byMargin) pools.set(root, (byMargin = new Map()));
-  const m = byMargin;
-  let s = m.get(margin);
-  if (!s) m.set(margin, (s = make()));
-  const shared = s;
-  const stop = (target: Element) => {
-    if (!shared.waiting.delete(target)) return;
-    shared.observer.unobserve(target);
-    if (shared.waiting.size > 0) return;
-    shared.observer.disconnect();
-    emptied?.(shared);
-    m.delete(margin);
-    if (m.size === 0) pools.delete(root);
-  };
-  return { s: shared, stop };
-}
-
 /** Calls `seen` once, when `el` first comes within `margin` pixels of the root's visible area. */
 export function observeOnce(
   el: Element,
@@ -90,36 +56,45 @@ export function observeOnce(
   margin: number,
   seen: Seen,
 ): () => void {
-  const { s, stop } = pooled(
-    observers,
-    root,
-    margin,
-    (): Shared => {
-      const made: Shared = {
-        observer: new IntersectionObserver(
-          (entries) => {
-            const found = entries
-              .filter((e) => e.isIntersecting && made.waiting.has(e.target))
-              .sort((a, b) => distance(a) - distance(b) || top(a) - top(b));
-            for (const e of found) made.observer.unobserve(e.target);
-            // Those already in view go before those still waiting in the margin.
-            made.queue = [
-              ...found.map((e) => e.target),
-              ...made.queue.filter((t) => !found.some((e) => e.target === t)),
-            ];
-            if (found.length) buildBatch(made);
-          },
-          { root, rootMargin: `${margin}px 0px` },
-        ),
-        waiting: new Map(),
-        queue: [],
-        batch: FIRST_BATCH,
-        posted: false,
-      };
-      return made;
-    },
-    (sh) => (sh.queue = []),
-  );
+  let byMargin = observers.get(root);
+  if (!byMargin) observers.set(root, (byMargin = new Map()));
+  let shared = byMargin.get(margin);
+  if (!shared) {
+    const s: Shared = {
+      observer: new IntersectionObserver(
+        (entries) => {
+          const found = entries
+            .filter((e) => e.isIntersecting && s.waiting.has(e.target))
+            .sort((a, b) => distance(a) - distance(b) || top(a) - top(b));
+          for (const e of found) s.observer.unobserve(e.target);
+          // Those already in view go before those still waiting in the margin.
+          s.queue = [
+            ...found.map((e) => e.target),
+            ...s.queue.filter((t) => !found.some((e) => e.target === t)),
+          ];
+          if (found.length) buildBatch(s);
+        },
+        { root, rootMargin: `${margin}px 0px` },
+      ),
+      waiting: new Map(),
+      queue: [],
+      batch: FIRST_BATCH,
+      posted: false,
+    };
+    shared = s;
+    byMargin.set(margin, shared);
+  }
+  const s = shared;
+  const stop = (target: Element) => {
+    if (!s.waiting.delete(target)) return;
+    s.observer.unobserve(target);
+    if (s.waiting.size === 0) {
+      s.observer.disconnect();
+      s.queue = [];
+      byMargin.delete(margin);
+      if (byMargin.size === 0) observers.delete(root);
+    }
+  };
 
   function buildBatch(sh: Shared) {
     const started = performance.now();
@@ -147,47 +122,6 @@ export function observeOnce(
   }
 
   s.waiting.set(el, seen);
-  s.observer.observe(el);
-  return () => stop(el);
-}
-
-/** Whether the entry being built has been built and dropped before (its entrance was seen). */
-export const lazyRebuiltKey: InjectionKey<() => boolean> = Symbol('lazyRebuilt');
-
-type Away = Watching<(e: IntersectionObserverEntry) => void>;
-
-const awayObservers: Pools<Away> = new Map();
-
-/**
- * Calls `away` once, when `el` has gone further than `margin` pixels out of the root's
- * visible area (a scroll took it there: an entry that cannot be seen at all, as in a hidden
- * tab, is left alone). One observer per root and margin, as for `observeOnce`.
- */
-export function observeAway(
-  el: Element,
-  root: HTMLElement | null,
-  margin: number,
-  away: (e: IntersectionObserverEntry) => void,
-): () => void {
-  const { s, stop } = pooled(awayObservers, root, margin, () => {
-    const made: Away = {
-      observer: new IntersectionObserver(
-        (entries) => {
-          for (const e of entries) {
-            const cb = made.waiting.get(e.target);
-            if (!cb || e.isIntersecting || !e.rootBounds?.height) continue;
-            if (e.boundingClientRect.height === 0) continue;
-            stop(e.target);
-            cb(e);
-          }
-        },
-        { root, rootMargin: `${margin}px 0px` },
-      ),
-      waiting: new Map(),
-    };
-    return made;
-  });
-  s.waiting.set(el, away);
   s.observer.observe(el);
   return () => stop(el);
 }
