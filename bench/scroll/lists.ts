@@ -207,7 +207,8 @@ async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Pr
     const events: unknown[] = [];
     cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value));
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,input,benchmark',
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,blink,input,benchmark,cppgc,disabled-by-default-cppgc,blink_gc',
       transferMode: 'ReportEvents',
     });
     const result = await work();

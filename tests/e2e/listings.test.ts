@@ -65,6 +65,21 @@ describe('category listing', () => {
     await listing.locator('.ad-row').waitFor();
     await viewSettled(page);
     await screenshot(page, 'category');
+    // A cell not built yet holds a built card's height: building it moves nothing below.
+    const [built, space] = await listing
+      .locator('.q-waterfall__col')
+      .first()
+      .evaluate((col) => {
+        const cell = col.querySelector('.q-lazy')!;
+        const room = document.createElement('div');
+        room.className = 'q-lazy video-card-space';
+        col.append(room);
+        const heights = [cell.getBoundingClientRect().height, room.getBoundingClientRect().height];
+        room.remove();
+        return heights;
+      });
+    expect(built).toBeGreaterThan(200);
+    expect(space).toBeCloseTo(built, 1);
 
     const list = '.q-page[data-route="/category"] .paged-grid';
     // Pull up at the end, as often as it takes to reach the last page.

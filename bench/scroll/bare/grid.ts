@@ -7,7 +7,9 @@
 // of the same cards dealt left to right (poster over the placeholder picture with the same
 // address and the same 50 ms fade, score and year boxes, name), each card's entrance (a
 // 500 ms fade and an 800 ms rise from 130 px, 180 ms later) played when the card comes within
-// 300 px of the box's visible area, and "No more data" at the end.
+// 300 px of the box's visible area, and "No more data" at the end. Its cards carry no
+// content-visibility: skipping off-screen cards made each one that crossed the threshold cost
+// a frame of style and layout while scrolling, so the hand-made page is better without it.
 //
 // What it does not do: build cards lazily (every card is in the page from the start), page
 // through the list (the whole list is drawn at once), pull to refresh or load more, or listen
