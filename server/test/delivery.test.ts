@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import net, { type AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
 import type { App } from '../src/context.ts';
@@ -526,12 +526,21 @@ describe('requests read from the connection', () => {
     let text = '';
     socket.on('data', (d) => (text += d.toString('latin1')));
     const answered = () => text.split('HTTP/1.1 200 OK').length - 1;
-    for (let i = 1; i <= 3; i++) {
-      socket.write(get(playlist));
-      await expect.poll(answered, { timeout: 5000 }).toBe(i);
-      if (i < 3) await new Promise((r) => setTimeout(r, 1100));
+    // The service's clock moves past the look's interval between requests: each one finds the
+    // file due for its look.
+    const real = Date.now.bind(Date);
+    let ahead = 0;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => real() + ahead);
+    try {
+      for (let i = 1; i <= 3; i++) {
+        socket.write(get(playlist));
+        await expect.poll(answered, { timeout: 5000 }).toBe(i);
+        ahead += 2100;
+      }
+    } finally {
+      clock.mockRestore();
+      socket.destroy();
     }
-    socket.destroy();
     expect(early.routed.length).toBe(before);
   });
 });

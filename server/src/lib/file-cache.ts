@@ -60,7 +60,8 @@ export class FileCache {
     private readonly options: FileCacheOptions,
   ) {
     this.recheckMs = options.recheckMs ?? 2000;
-    this.now = options.now ?? Date.now;
+    // Read through Date at each call, so a clock set for the whole process is seen here too.
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** Bytes the kept entries take. */
