@@ -68,18 +68,23 @@ async function swipeBuilt() {
   await vi.waitFor(() => expect(page.find('.van-swipe').exists()).toBe(true), patience);
 }
 
+// The date strip follows the top of the feed, in the task after its first frame.
+async function timelineBuilt() {
+  await vi.waitFor(() => expect(page.findAll('.q-timeline__day')).toHaveLength(21), patience);
+}
+
 async function tap(selector: string) {
   await page.find(selector).trigger('click');
   return nav.current?.address;
 }
 
 describe('IndexPage', () => {
-  it('shows progress in the carousel and nothing else of the feed before the replies', () => {
+  it('shows progress in the carousel and nothing else of the feed before the replies', async () => {
     expect(page.find('.banner .van-loading').exists()).toBe(true);
+    await timelineBuilt();
     expect(page.findAll('.strip__tile')).toHaveLength(0);
     expect(page.findAll('.row')).toHaveLength(0);
     expect(page.findAll('.timeline__tv')).toHaveLength(0);
-    expect(page.findAll('.q-timeline__day')).toHaveLength(21);
   });
 
   it('puts a retry line in place of the spinners of what failed, and takes it away on success', async () => {
@@ -150,8 +155,12 @@ describe('IndexPage', () => {
       [],
     ];
     await nextTick();
-    // The rows follow the top of the feed, a couple per task.
+    // The rows follow the top of the feed, a couple per task, and never come in above the
+    // days or the category strip, which would push them down once there.
     expect(page.findAll('.row').length).toBeLessThan(3);
+    await vi.waitFor(() => expect(page.find('.row').exists()).toBe(true), patience);
+    expect(page.find('.q-timeline').exists()).toBe(true);
+    expect(page.find('.strip').exists()).toBe(true);
     await vi.waitFor(() => expect(page.findAll('.row')).toHaveLength(3), patience);
     expect(page.findAll('.row__title').map((t) => t.text())).toEqual(['C', 'A', 'B']);
     expect(page.find('[data-row=B] .van-loading').exists()).toBe(true);
@@ -175,7 +184,7 @@ describe('IndexPage', () => {
     });
     c.tvs.value = [tv];
     c.setSelectedDate(new Date(2024, 0, 3)); // a Wednesday
-    await nextTick();
+    await timelineBuilt();
     expect(page.find('.timeline__episode').text()).toBe('更新至：01');
     expect(await tap('.timeline__tv')).toBe('/play?id=ep1&tags=t&type=tv&episodes=1');
     c.setSelectedDate(new Date(2024, 0, 4));
@@ -206,6 +215,7 @@ describe('IndexPage', () => {
     const changeTheme = vi.spyOn(c, 'changeTheme').mockImplementation(() => {});
     await page.find('.index-bar__icon').trigger('click');
     expect(changeTheme).toHaveBeenCalledOnce();
+    await timelineBuilt();
     const days = page.findAll('.q-timeline__day');
     await days[0].trigger('click');
     const first = new Date();
