@@ -57,7 +57,8 @@ try {
             t.parts
               .slice(0, 4)
               .map((p) => `${p.label} ${p.ms.toFixed(0)}`)
-              .join(', '),
+              .join(', ') +
+            (t.marks.length ? ` [${t.marks.join(', ')}]` : ''),
         );
     } else if (!untraced) printTasks(longTasks(events, { minMs }));
     await context.close();

@@ -9,6 +9,7 @@ import { SourceMapConsumer } from 'source-map-js';
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   ts: number;
   dur?: number;
@@ -240,7 +241,13 @@ export function longTasks(events: TraceEvent[], filter: TaskFilter = {}): TaskRe
       }
     }
     const marks = events
-      .filter((e) => e.pid === pid && e.ts >= task.ts && e.ts <= end && e.ph === 'R')
+      .filter(
+        (e) =>
+          e.pid === pid &&
+          e.ts >= task.ts &&
+          e.ts <= end &&
+          (e.ph === 'R' || (e.cat?.includes('user_timing') && e.ph !== 'M')),
+      )
       .map((e) => e.name);
     return {
       at: (task.ts - origin) / 1000,
