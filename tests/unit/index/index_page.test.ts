@@ -61,11 +61,13 @@ afterEach(() => {
   registry.reset();
 });
 
-// The swipe is mounted in the frame after the slides arrive; the first slide stands in till then.
+// The swipe is built unseen once the page is idle after the slides arrive, then takes the
+// place of the first slide, which stands in till then.
 async function swipeBuilt() {
   await nextTick();
   expect(page.find('.banner__still .slide').exists()).toBe(true);
-  await vi.waitFor(() => expect(page.find('.van-swipe').exists()).toBe(true), patience);
+  await vi.waitFor(() => expect(page.find('.banner__still').exists()).toBe(false), patience);
+  expect(page.find('.van-swipe').isVisible()).toBe(true);
 }
 
 // The date strip follows the top of the feed, in the task after its first frame.
