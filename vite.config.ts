@@ -89,6 +89,14 @@ export default defineConfig({
       // spend a long task putting a preload link in the page for each of them.
       resolveDependencies: (file, deps) => (/(^|\/)MainPage-[^/]*\.js$/.test(file) ? [] : deps),
     },
+    rolldownOptions: {
+      output: {
+        // The tab container's code is loaded during the splash and all of it runs as the
+        // container opens: compiled eagerly, off the main thread as it streams in, rather than
+        // function by function on the main thread in the container's first tasks.
+        postBanner: (chunk) => (chunk.name === 'MainPage' ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
   server: {
     proxy: {
