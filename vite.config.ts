@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { iconSubset } from './scripts/icon_subset.ts';
+import { compileHints } from './scripts/compile_hints.ts';
 import { precompress } from './scripts/precompress.ts';
 import { workerScript } from './scripts/worker_script.ts';
 
@@ -75,6 +76,9 @@ export default defineConfig({
         ],
       },
     }),
+    // The code every start runs is compiled as it loads, not function by function in the
+    // start-up's tasks.
+    compileHints((chunk) => chunk.isEntry || chunk.name === 'MainPage'),
     precompress(),
   ],
   resolve: {
@@ -88,14 +92,6 @@ export default defineConfig({
       // is needed: its chunks load as the module graph finds them, and the splash does not
       // spend a long task putting a preload link in the page for each of them.
       resolveDependencies: (file, deps) => (/(^|\/)MainPage-[^/]*\.js$/.test(file) ? [] : deps),
-    },
-    rolldownOptions: {
-      output: {
-        // The tab container's code is loaded during the splash and all of it runs as the
-        // container opens: compiled eagerly, off the main thread as it streams in, rather than
-        // function by function on the main thread in the container's first tasks.
-        postBanner: (chunk) => (chunk.name === 'MainPage' ? '//# allFunctionsCalledOnLoad' : ''),
-      },
     },
   },
   server: {
