@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { launchBrowser } from '../../tests/e2e/support/browser';
 import { startService } from '../../tests/e2e/support/service';
 import { throttledPage } from '../support/feed';
+import { loadAll, pastSplash } from './lists';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -81,19 +82,11 @@ const browser = await launchBrowser();
 const service = await startService({ QIROVA_LOG: '0' });
 try {
   const { context, page } = await throttledPage(browser, { network: null });
-  await page.goto(`${service.url}/?debug`);
-  await page.locator('.main-page').waitFor({ timeout: 60_000 });
+  await pastSplash(page, service.url);
   await page.locator('.main-tab-bar__tab', { hasText: '排行榜' }).click();
   await page.locator(list).waitFor();
-  const sel = JSON.stringify(list);
-  const loaded = `(() => {
-    const el = document.querySelector(${sel});
-    el.scrollTop = el.scrollHeight;
-    return !!el.querySelector('.q-load-footer.is-noData');
-  })()`;
-  while (!(await page.evaluate<boolean>(loaded))) await page.waitForTimeout(100);
-  await page.evaluate(`document.querySelector(${sel}).scrollTop = 0`);
-  await page.waitForTimeout(2000);
+  // Loaded as the scroll bench loads it, and left as still as it is when that bench scrolls.
+  await loadAll(page, list, null);
   const cdp = await context.newCDPSession(page);
   console.log('in use (garbage included):', await cdp.send('Runtime.getHeapUsage'));
   console.log('DOM counters:', await cdp.send('Memory.getDOMCounters'));

@@ -61,7 +61,7 @@ interface Found {
 const grownName = '动作';
 const grownTotal = 200;
 
-async function pastSplash(page: Page, origin: string): Promise<void> {
+export async function pastSplash(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/?debug`);
   await page.locator('.main-page').waitFor({ timeout: 60_000 });
 }
@@ -181,7 +181,7 @@ async function poll(page: Page, script: string, what: string, timeout = 60_000):
 }
 
 /** Jumps to the end until the list says it has no more; the jumped-over cards stay unbuilt. */
-async function loadAll(page: Page, scroller: string, cards: number | null): Promise<number> {
+export async function loadAll(page: Page, scroller: string, cards: number | null): Promise<number> {
   const sel = JSON.stringify(scroller);
   const done = `(() => {
     const el = document.querySelector(${sel});
