@@ -14,8 +14,12 @@
 // under a finger on the list away from its top (the compositor would wait for the page on
 // every gesture; read over CDP, printed for the top as well).
 //
+// Printed too, the same way for both pages: the JS and DOM heaps in use as the scroll starts
+// (garbage from loading included, since a collection during the scroll meets it), what of them
+// is still live after a full collection once the scroll is over, and the DOM nodes then.
+//
 // QIROVA_BENCH_PROFILE or QIROVA_BENCH_TRACE, naming a folder, keep a sampling profile or a
-// trace of each measured scroll there.
+// trace of each measured scroll there (the trace ends with that full collection).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -57,7 +61,7 @@ interface Found {
 const grownName = '动作';
 const grownTotal = 200;
 
-async function pastSplash(page: Page, origin: string): Promise<void> {
+export async function pastSplash(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/?debug`);
   await page.locator('.main-page').waitFor({ timeout: 60_000 });
 }
@@ -177,7 +181,7 @@ async function poll(page: Page, script: string, what: string, timeout = 60_000):
 }
 
 /** Jumps to the end until the list says it has no more; the jumped-over cards stay unbuilt. */
-async function loadAll(page: Page, scroller: string, cards: number | null): Promise<number> {
+export async function loadAll(page: Page, scroller: string, cards: number | null): Promise<number> {
   const sel = JSON.stringify(scroller);
   const done = `(() => {
     const el = document.querySelector(${sel});
@@ -232,18 +236,42 @@ async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Pr
   return result;
 }
 
+interface Heap {
+  /** JS heap in use when the scroll starts, MB, garbage included. */
+  js: number;
+  /** The DOM's (embedder's) heap in use then, MB. */
+  dom: number;
+  /** JS and DOM heaps still in use after a full collection once the scroll is over, MB. */
+  live: number;
+  liveDom: number;
+  nodes: number;
+}
+
 interface Run {
   slow: number;
   frames: number;
   longest: number;
   loafs: number;
   loafText: string[];
+  heap: Heap;
   /** Cancelable touch and wheel listeners under a finger on the list, at its top and away. */
   blocking?: { atTop: string[]; away: string[] };
 }
 
+const mb = (bytes: number) => bytes / 2 ** 20;
+
+async function heapUsage(cdp: import('playwright-core').CDPSession) {
+  const u = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+  };
+  return { js: mb(u.usedSize), dom: mb(u.embedderHeapUsedSize ?? 0) };
+}
+
 async function scrollRun(page: Page, scroller: string, passes: number, input: Input) {
   const cdp = await page.context().newCDPSession(page);
+  // Read without collecting: the garbage left from loading is part of what the scroll meets.
+  const before = await heapUsage(cdp);
   await page.evaluate(startFrames(scroller));
   let travelled = 0;
   for (let i = 0; i < passes; i++) {
@@ -263,7 +291,11 @@ async function scrollRun(page: Page, scroller: string, passes: number, input: In
   >(
     '(window.benchFramesOn = false, [window.benchFrames, window.benchLoaf.filter((e) => e[0] >= window.benchStart), window.benchScroller.scrollTop])',
   );
+  await cdp.send('HeapProfiler.collectGarbage');
+  const after = await heapUsage(cdp);
+  const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
   await cdp.detach();
+  const heap = { ...before, live: after.js, liveDom: after.dom, nodes };
   if (frames.length < passes * 40 || top > 50 || travelled < 2000 * passes) {
     throw new Error(`the list did not scroll (${input}): ${travelled} px, back to ${top}`);
   }
@@ -277,6 +309,7 @@ async function scrollRun(page: Page, scroller: string, passes: number, input: In
         `${Math.round(d)} ms (${layout}): ` +
         scripts.map(([sd, inv, src]) => `${sd} ${inv} ${src}`).join(' | '),
     ),
+    heap,
   };
 }
 
@@ -509,6 +542,22 @@ function report(spec: ListPage, input: Input, found: Found, app: Run[], bare: Ru
       '',
     )}`,
   );
+  for (const [who, runs] of [
+    ['app', app],
+    ['bare', bare],
+  ] as const) {
+    const h = (f: (x: Heap) => number, unit = 'MB') =>
+      describe(
+        runs.map((r) => f(r.heap)),
+        unit,
+        unit ? 1 : 0,
+      );
+    console.log(
+      `  ${who}, heap at the scroll's start: JS ${h((x) => x.js)}, DOM ${h((x) => x.dom)}; ` +
+        `live after it (collected) JS ${h((x) => x.live)}, DOM ${h((x) => x.liveDom)}; ` +
+        `DOM nodes ${h((x) => x.nodes, '')}`,
+    );
+  }
   const blocking = app.map((r) => r.blocking!);
   const listed = (xs: string[]) => (xs.length ? xs.join(', ') : 'none');
   console.log(

@@ -29,8 +29,15 @@ export function useFadeUp(box: Ref<HTMLElement | null>, delay = 0.6): void {
         { ...timing, duration: 800, easing: 'ease-out' },
       ),
     ];
-    // A cancelled animation rejects its `finished`; nobody waits on it here.
-    for (const a of running) a.finished.catch(() => undefined);
+    // Let go of each one as it ends: a finished animation held here stays alive in the page's
+    // heap with its effect and keyframes, a few dozen objects per card that every collection
+    // then traces and moves. A cancelled one rejects its `finished`; nobody waits on it here.
+    for (const a of running) {
+      a.finished.then(
+        () => (running = running.filter((r) => r !== a)),
+        () => undefined,
+      );
+    }
   });
 
   onBeforeUnmount(() => {
