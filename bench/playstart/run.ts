@@ -7,7 +7,8 @@
 // playsinline) and the app's hls.js settings (buffer floor and cap, back buffer, fragment
 // prefetch, transmuxing on the main thread as the element's hls.js build does), loads the
 // stream, waits as long as the app's countdown lasted in the run before it, and then plays.
-// It draws no controls, no cover and no page around the video.
+// It draws no controls, no cover and no page around the video; its video is as wide as the
+// app's (the phone's width: without a viewport it would be laid out 980 px wide).
 // Cold: a title opened with no advertisement (the service's list of them answered empty), from the screen's start of playback to the
 // first frame, against the bare page from a fresh player, timed from its address being set
 // (it plays once the playlist is read), hls.js already loaded. The app's figure includes
@@ -94,7 +95,9 @@ async function bareRun(
     browser,
     origin,
     "<!-- The bare player: the app's element settings and hls.js settings, the same stream " +
-      'and wait; no controls, no cover, no page, no router around it. -->' +
+      "and wait, laid out at the phone's width as the app is; no controls, no cover, no page, " +
+      'no router around it. -->' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1.0">' +
       '<video id="v" playsinline preload="auto" style="width:100%;aspect-ratio:16/9"></video>',
   );
   await throttle(page.context(), page);
