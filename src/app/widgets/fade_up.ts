@@ -29,8 +29,14 @@ export function useFadeUp(box: Ref<HTMLElement | null>, delay = 0.6): void {
         { ...timing, duration: 800, easing: 'ease-out' },
       ),
     ];
-    // A cancelled animation rejects its `finished`; nobody waits on it here.
-    for (const a of running) a.finished.catch(() => undefined);
+    // Let go of both once played: a finished animation kept from here stays tied to its box,
+    // effect, keyframes and all, for as long as the card lives, and a long list holds
+    // hundreds of cards that every garbage collection walks and moves.
+    // A cancelled animation rejects its `finished`; nothing more to do then.
+    void Promise.all(running.map((a) => a.finished)).then(
+      () => (running = []),
+      () => undefined,
+    );
   });
 
   onBeforeUnmount(() => {
