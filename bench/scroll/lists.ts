@@ -1,10 +1,11 @@
 // Scrolling the long title lists at 4× CPU, the app against the bare grid page (bare/grid.ts):
 // the rankings' "全部" on the demo catalogue, and a category listing grown to 200 titles in a
 // data folder of the bench's own. Each run opens a fresh context, has the whole list loaded
-// (jumps to the end until "No more data": cards passed over in a jump are not built, so the
-// measured passes still build them and play their entrances), waits for the list to be still
-// at its top, then scrolls to the end and back with the browser's own smooth-scroll gesture,
-// from the wheel or from a finger (a touch drag with no fling). App and bare take turns.
+// (until "No more data", without building the app's cards on the way: see `loadAll`), jumps to
+// the end and back, waits for the list to be still at its top, then scrolls to the end and back
+// with the browser's own smooth-scroll gesture, from the wheel or from a finger (a touch drag
+// with no fling), so that the measured passes build the cards in between and play their
+// entrances, as the bare page plays its own. App and bare take turns.
 //
 // Printed for each page and input: frames over 33 ms (the time between two animation frames
 // of the page), and the long animation frames (over 50 ms) while scrolling, the longest of each
@@ -180,19 +181,30 @@ async function poll(page: Page, script: string, what: string, timeout = 60_000):
   }
 }
 
-/** Jumps to the end until the list says it has no more; the jumped-over cards stay unbuilt. */
+/**
+ * Has the whole list loaded, then jumps to its end and back. The app's list is kept out of the
+ * layout while its pages come (it then asks for the next page by itself, as it does whenever
+ * its content is too short to scroll): each page lands at the end, and with the list showing
+ * the viewer would stand there, so every card would be built and play its entrance before the
+ * measured passes. Kept out, only the first screen and the end are built here, as the bare
+ * page plays only those entrances here; the measured passes build the rest as they scroll.
+ */
 export async function loadAll(page: Page, scroller: string, cards: number | null): Promise<number> {
   const sel = JSON.stringify(scroller);
-  const done = `(() => {
-    const el = document.querySelector(${sel});
-    el.scrollTop = el.scrollHeight;
-    return !!el.querySelector('.q-load-footer.is-noData, .end');
-  })()`;
+  const body = `document.querySelector(${sel}).querySelector('.q-refresh-list__body')`;
+  const app = await page.evaluate<boolean>(
+    `(() => { const b = ${body}; if (b) b.style.display = 'none'; return !!b; })()`,
+  );
+  const done = `!!document.querySelector(${sel}).querySelector('.q-load-footer.is-noData, .end')`;
   await poll(page, done, 'the whole list', 120_000);
+  if (app) await page.evaluate(`${body}.style.display = ''`);
   const n = await page.evaluate<number>(
     `document.querySelector(${sel}).querySelectorAll('.q-waterfall .q-lazy, .grid .card').length`,
   );
   if (cards !== null && n !== cards) throw new Error(`${n} cards, ${cards} expected`);
+  await poll(page, still(scroller), 'still at the top');
+  await page.evaluate(`(el => el.scrollTop = el.scrollHeight)(document.querySelector(${sel}))`);
+  await poll(page, still(scroller), 'still at the end');
   await page.evaluate(`document.querySelector(${sel}).scrollTop = 0`);
   await poll(page, still(scroller), 'still at the top');
   // Entrances that ran at the end are over; a moment for the pictures' decoding.
@@ -342,12 +354,12 @@ async function appRun(
   const scroller = await spec.open(page);
   await page.locator(scroller).waitFor();
   await loadAll(page, scroller, cards);
-  const atTop = await blockingListeners(page, scroller, 0);
-  const away = await blockingListeners(page, scroller, 1000);
-  await poll(page, still(scroller), 'still at the top');
   const run = await profiled(page, `app-${spec.key}-${input}`, () =>
     scrollRun(page, scroller, spec.passes, input),
   );
+  // Looked at after the passes, so that the look builds no card ahead of them.
+  const atTop = await blockingListeners(page, scroller, 0);
+  const away = await blockingListeners(page, scroller, 1000);
   await context.close();
   return { ...run, blocking: { atTop, away } };
 }

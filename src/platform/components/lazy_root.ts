@@ -10,20 +10,27 @@ interface Shared {
   waiting: Map<Element, Seen>;
   /** Seen, not built yet, nearest the visible area first. */
   queue: Element[];
-  /** How many entries one task builds; follows what the last batch cost. */
+  /** How many entries one frame builds; follows what the last batches cost. */
   batch: number;
-  posted: boolean;
+  /** A frame is awaited to build the next batch after it. */
+  looping: boolean;
+  /** A batch was built since the last frame started. */
+  builtSinceFrame: boolean;
+  /** How long the last batch's script took. */
+  script: number;
 }
 
 // One observer for every lazy entry of a scroll container (and margin): sixty observers, one
 // per card, each with its own callback task, cost frames while scrolling.
 const observers = new Map<Element | null, Map<number, Shared>>();
 
-// A fast scroll brings a dozen entries into the margin in one report; built in that one task
-// they held the next frame for as long. A batch is built in a task of its own, the frame can
-// come between two, and the batch grows or shrinks to stay within this much time (building and
-// the update it causes).
-const BATCH_BUDGET_MS = 6;
+// A fast scroll brings a dozen entries into the margin in one report; built at once they held
+// the next frame for as long. So at most one batch is built between two frames, right after a
+// frame has been drawn, and its size follows what the last batch cost in all: the building
+// itself and the style and layout of the frame that drew it (timed from that frame's start to
+// the task after it). Timed on the building alone, the batches grew until the layout they
+// caused made frames of 50-100 ms on a slow phone.
+const BATCH_BUDGET_MS = 20;
 const FIRST_BATCH = 3;
 
 const postTask: (run: () => void) => void =
@@ -37,6 +44,19 @@ const postTask: (run: () => void) => void =
         };
         channel.port2.postMessage(null);
       };
+
+const nextFrame: (run: () => void) => void =
+  typeof requestAnimationFrame === 'undefined'
+    ? (run) => setTimeout(run, 16)
+    : (run) => requestAnimationFrame(() => run());
+
+/** The next batch's size from the last one's and what it cost. */
+export function nextBatch(batch: number, spentMs: number): number {
+  if (spentMs > BATCH_BUDGET_MS * 2) return Math.max(1, Math.floor(batch / 2));
+  if (spentMs > BATCH_BUDGET_MS) return Math.max(1, batch - 1);
+  if (spentMs < BATCH_BUDGET_MS / 2) return batch + 1;
+  return batch;
+}
 
 function distance(e: IntersectionObserverEntry): number {
   const r = e.boundingClientRect;
@@ -72,14 +92,19 @@ export function observeOnce(
             ...found.map((e) => e.target),
             ...s.queue.filter((t) => !found.some((e) => e.target === t)),
           ];
-          if (found.length) buildBatch(s);
+          if (!found.length) return;
+          // In time for the frame to come unless a batch already went since the last one.
+          if (!s.builtSinceFrame) buildBatch(s);
+          loop(s);
         },
         { root, rootMargin: `${margin}px 0px` },
       ),
       waiting: new Map(),
       queue: [],
       batch: FIRST_BATCH,
-      posted: false,
+      looping: false,
+      builtSinceFrame: false,
+      script: 0,
     };
     shared = s;
     byMargin.set(margin, shared);
@@ -96,8 +121,9 @@ export function observeOnce(
     }
   };
 
-  function buildBatch(sh: Shared) {
+  function buildBatch(sh: Shared): void {
     const started = performance.now();
+    sh.builtSinceFrame = true;
     const taken = sh.queue.splice(0, sh.batch);
     for (const target of taken) {
       const cb = sh.waiting.get(target);
@@ -106,19 +132,37 @@ export function observeOnce(
       stop(target);
       cb();
     }
-    if (!sh.queue.length) return;
-    // Measured once the update the batch caused has been drawn into the DOM.
-    void nextTick(() => {
-      const spent = performance.now() - started;
-      if (spent > BATCH_BUDGET_MS && sh.batch > 1) sh.batch--;
-      else if (spent < BATCH_BUDGET_MS / 2) sh.batch++;
-      if (sh.posted) return;
-      sh.posted = true;
+    // Timed once the update the batch caused has been patched into the DOM.
+    void nextTick(() => (sh.script = performance.now() - started));
+  }
+
+  // One batch per frame while entries wait: at a frame's start, a task is posted that runs once
+  // the frame is drawn; what passed in between is the style and layout the last batch caused.
+  function loop(sh: Shared) {
+    if (sh.looping) return;
+    sh.looping = true;
+    const frame = () => {
+      sh.builtSinceFrame = false;
+      if (!sh.queue.length) {
+        sh.looping = false;
+        return;
+      }
+      const frameStart = performance.now();
       postTask(() => {
-        sh.posted = false;
-        if (sh.queue.length) buildBatch(sh);
+        if (!sh.queue.length) {
+          sh.looping = false;
+          return;
+        }
+        const layout = performance.now() - frameStart;
+        // The observer's own batch went already: wait for the frame after it.
+        if (!sh.builtSinceFrame) {
+          sh.batch = nextBatch(sh.batch, sh.script + layout);
+          buildBatch(sh);
+        }
+        nextFrame(frame);
       });
-    });
+    };
+    nextFrame(frame);
   }
 
   s.waiting.set(el, seen);

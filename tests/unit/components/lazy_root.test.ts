@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A hand-driven page: frames, the tasks posted between them and the clock move only when the
+// test says so, and each built entry costs script now and layout in the frame that draws it.
+let clock = 0;
+let frames: (() => void)[] = [];
+let tasks: (() => void)[] = [];
+let observers: FakeObserver[] = [];
+
+class FakeObserver {
+  targets = new Set<Element>();
+  constructor(readonly report: (entries: IntersectionObserverEntry[]) => void) {
+    observers.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  /** Reports these entries as come into view, in order. */
+  show(els: Element[]) {
+    const rect = { top: 0, bottom: 100 } as DOMRectReadOnly;
+    this.report(
+      els.map(
+        (target, i) =>
+          ({
+            target,
+            isIntersecting: true,
+            boundingClientRect: { top: i, bottom: i + 1 },
+            rootBounds: rect,
+          }) as unknown as IntersectionObserverEntry,
+      ),
+    );
+  }
+}
+
+class FakeChannel {
+  port1: { onmessage: (() => void) | null; close: () => void } = {
+    onmessage: null,
+    close: () => undefined,
+  };
+  port2 = { postMessage: () => tasks.push(() => this.port1.onmessage?.()) };
+}
+
+async function microtasks() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+/** Entries built since the last frame, for the layout that frame pays. */
+let pending = 0;
+const layoutPerEntry = 8;
+const scriptPerEntry = 4;
+
+/** One frame: its callbacks, its style and layout, then every task until the next one. */
+async function frame(): Promise<number> {
+  const start = clock;
+  const run = frames;
+  frames = [];
+  for (const f of run) f();
+  clock += pending * layoutPerEntry;
+  pending = 0;
+  while (tasks.length) {
+    tasks.shift()!();
+    await microtasks();
+  }
+  return clock - start;
+}
+
+beforeEach(() => {
+  clock = 0;
+  frames = [];
+  tasks = [];
+  observers = [];
+  pending = 0;
+  vi.resetModules();
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  vi.stubGlobal('MessageChannel', FakeChannel);
+  vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('observeOnce', () => {
+  it('builds at most one batch between two frames, smaller while frames come out long, until all are built', async () => {
+    const { observeOnce } = await import('@/platform/components/lazy_root');
+    const built: number[] = [];
+    const perFrame: number[] = [];
+    const els = Array.from({ length: 30 }, () => document.createElement('div'));
+    els.forEach((el, i) =>
+      observeOnce(el, null, 300, () => {
+        built.push(i);
+        clock += scriptPerEntry;
+        pending++;
+      }),
+    );
+    observers[0].show(els);
+    await microtasks();
+    const lengths: number[] = [];
+    for (let n = 0; n < 60 && built.length < els.length; n++) {
+      const before = built.length;
+      lengths.push(await frame());
+      perFrame.push(built.length - before);
+    }
+    // Nearest first, every one once.
+    expect(built).toEqual(els.map((_, i) => i));
+    // Built in batches between two frames, the thirty made one frame of over 100 ms. The first
+    // batch (three) is over the budget, and so is the next (two); after them, one entry a frame.
+    const perEntry = scriptPerEntry + layoutPerEntry;
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(3 * perEntry);
+    expect(perFrame.slice(2).every((n) => n === 1)).toBe(true);
+    expect(tasks).toEqual([]);
+    // Nothing left waiting: no frame is asked for once the queue is empty.
+    await frame();
+    expect(frames).toEqual([]);
+  });
+
+  it('builds nothing for an entry stopped before its turn', async () => {
+    const { observeOnce } = await import('@/platform/components/lazy_root');
+    const built: number[] = [];
+    const els = Array.from({ length: 10 }, () => document.createElement('div'));
+    const stops = els.map((el, i) => observeOnce(el, null, 300, () => built.push(i)));
+    observers[0].show(els);
+    await microtasks();
+    for (const stop of stops.slice(5)) stop();
+    for (let n = 0; n < 20; n++) await frame();
+    expect(built).toEqual([0, 1, 2, 3, 4]);
+    expect(frames).toEqual([]);
+  });
+});
