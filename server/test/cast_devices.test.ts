@@ -4,7 +4,16 @@
 // "bad" plugins, as a television that lists HLS and cannot play it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  beforeAll,
+  describe,
+  expect,
+  it,
+  onTestFailed,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { BridgeCastClient } from '../../src/platform/cast/bridge_client.ts';
 import { isCastTarget } from '../../common/cast/filter.ts';
 import { sinkTakesHls, type TransportState } from '../../common/cast/client.ts';
@@ -314,6 +323,32 @@ describe.skipIf(unavailable !== null)(
         return client;
       }
 
+      /**
+       * The bridge, with the renderer stopped: what an earlier test left playing must not fetch
+       * into this one's counts. It is stopped again after the test, and its log shown if it fails.
+       */
+      async function rendererStopped(): Promise<BridgeCastClient> {
+        const client = await bridgeFound();
+        await client.stopPlaying(RENDERER_UDN).catch(() => undefined);
+        await eventually(async () =>
+          ['STOPPED', 'NO_MEDIA_PRESENT'].includes(
+            (await client.transportState(RENDERER_UDN)).state,
+          )
+            ? true
+            : undefined,
+        );
+        onTestFailed(() => {
+          console.log(`renderer log:\n${lab.logOf(`renderer-${RENDERER_PORT}`).slice(-6000)}`);
+        });
+        onTestFinished(() =>
+          client.stopPlaying(RENDERER_UDN).then(
+            () => undefined,
+            () => undefined,
+          ),
+        );
+        return client;
+      }
+
       const longFilm = async () => {
         const [film] = await api<{ _id: string }[]>(
           `movies?page=1&size=1&type=movie&q=${encodeURIComponent('铁血边境')}`,
@@ -323,11 +358,17 @@ describe.skipIf(unavailable !== null)(
 
       it('the renderer plays the film at its pace, seeks, and stops where it is told', async () => {
         if (!hasBadPlugins()) return; // No HLS on this machine's GStreamer: the next test covers it.
-        const client = await bridgeFound();
+        const client = await rendererStopped();
         const id = await longFilm();
         const stream = `/movie/auto/${id}`;
         const start = Date.now();
         await client.play(RENDERER_UDN, `http://127.0.0.1:${port}${stream}`, '铁血边境');
+        // A first play loads the renderer's demuxer and decoders, slow on a busy machine; only
+        // after it shows a position does its pace count.
+        await eventually(async () => {
+          const position = (await client.transportState(RENDERER_UDN)).position ?? 0;
+          return position > 0 ? true : undefined;
+        }, 45_000);
         // The position must follow the wall clock: from the first reading that shows it
         // playing, wait until it has moved 5 s and compare with the time that took.
         const readings: number[] = [];
@@ -377,14 +418,14 @@ describe.skipIf(unavailable !== null)(
 
       it('the renderer plays a title with separate sound renditions with its default sound', async () => {
         if (!hasBadPlugins()) return;
-        const client = await bridgeFound();
+        const client = await rendererStopped();
         const id = await filmWithTracks();
         const start = Date.now();
         await client.play(RENDERER_UDN, `http://127.0.0.1:${port}/movie/auto/${id}`, '疾风追击');
         await eventually(async () => {
           const at = (await client.transportState(RENDERER_UDN)).position ?? 0;
           return at >= 4 ? true : undefined;
-        });
+        }, 45_000);
         // One stream, picture and sound muxed: not the picture alone, nor both languages.
         const segments = (await segmentsSince(start)).map((url) =>
           url.replace(/^\/media\/hls\/[a-z0-9]+\//, '').replace(/\/[^/]*$/, ''),

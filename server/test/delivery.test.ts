@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import net, { type AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
 import type { App } from '../src/context.ts';
@@ -205,6 +205,11 @@ describe('files answered before routing', () => {
   });
 
   it('answers every kind of request exactly as the routes do, without reaching them', async () => {
+    // The cache looks at a file again after two seconds, through the routes when it streams from
+    // disk; on a busy machine this walk takes longer than that, so its clock stands still.
+    const frozen = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(frozen);
+    onTestFinished(() => clock.mockRestore());
     const files = [segment, playlist, picture, large, huge];
     for (const file of files) await answerOf(early.base, file, 'GET', {});
     const warmed = early.routed.length;
