@@ -39,7 +39,7 @@ const slowFrameMs = 33;
 /** Finger speed, logical pixels a second. */
 const speed = 1500;
 
-interface ListPage {
+export interface ListPage {
   key: 'rankings' | 'category';
   name: string;
   /** Opens the list in the app (past the splash) and returns the scrolling box's selector. */
@@ -52,22 +52,22 @@ interface ListPage {
 }
 
 /** What the unmeasured first run of the app found: the replies it asked for, its layout. */
-interface Found {
+export interface Found {
   paths: string[];
   top: number;
   bottom: number;
   cards: number;
 }
 
-const grownName = '动作';
-const grownTotal = 200;
+export const grownName = '动作';
+export const grownTotal = 200;
 
 export async function pastSplash(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/?debug`);
   await page.locator('.main-page').waitFor({ timeout: 60_000 });
 }
 
-function listPages(categories: string[]): ListPage[] {
+export function listPages(categories: string[]): ListPage[] {
   return [
     {
       key: 'rankings',
@@ -138,14 +138,14 @@ const startFrames = (scroller: string) => `(() => {
 })()`;
 
 /** Where the box is, and how far it can still go down. */
-const place = (scroller: string) => `(() => {
+export const place = (scroller: string) => `(() => {
   const el = document.querySelector(${JSON.stringify(scroller)});
   const r = el.getBoundingClientRect();
   return { x: r.left + r.width / 2, y: r.top + r.height / 2, top: el.scrollTop,
     left: el.scrollHeight - el.clientHeight - el.scrollTop, boxTop: r.top, boxBottom: innerHeight - r.bottom };
 })()`;
 
-interface Place {
+export interface Place {
   x: number;
   y: number;
   top: number;
@@ -325,7 +325,7 @@ async function scrollRun(page: Page, scroller: string, passes: number, input: In
   };
 }
 
-async function gesture(
+export async function gesture(
   cdp: import('playwright-core').CDPSession,
   at: Place,
   yDistance: number,
@@ -434,7 +434,7 @@ async function bareRun(
 }
 
 /** An unmeasured, unthrottled run of the app: what it asks for, and warm caches for both. */
-async function firstLook(browser: Browser, origin: string, spec: ListPage): Promise<Found> {
+export async function firstLook(browser: Browser, origin: string, spec: ListPage): Promise<Found> {
   const { context, page } = await throttledPage(browser, { network: null });
   const asked: string[] = [];
   page.on('request', (r) => {
