@@ -12,9 +12,9 @@
 //   node --import tsx bench/scroll/gc_look.ts --read dir/gc-app-rankings-0.json
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { apiGet } from '../../tests/e2e/support/api';
-import { chromiumPath } from '../../tests/e2e/support/browser';
+import { launchBrowser } from '../../tests/e2e/support/browser';
 import { startService } from '../../tests/e2e/support/service';
 import { throttledPage } from '../support/feed';
 import { median } from '../support/stats';
@@ -112,7 +112,9 @@ function printMade(label: string, before: Record<string, number>, after: Record<
 async function traced(page: Page, work: () => Promise<void>): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (d: { value: TraceEvent[] }) => events.push(...d.value));
+  cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) =>
+    events.push(...(d.value as TraceEvent[])),
+  );
   await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   await work();
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
@@ -309,21 +311,7 @@ const builds = new Map<string, Awaited<ReturnType<typeof startService>>>();
 for (const d of dists) {
   builds.set(d, await startService({ QIROVA_LOG: '0', QIROVA_DIST: d, ...(grown?.env ?? {}) }));
 }
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: [
-    // launchBrowser's, with V8's flags when asked for.
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-    ...(jsFlags ? [`--js-flags=${jsFlags}`] : []),
-  ],
-});
+const browser = await launchBrowser(jsFlags ? [`--js-flags=${jsFlags}`] : []);
 try {
   const discover = await apiGet<{ categories?: { title: string }[] }>(service.url, 'discover');
   const spec = listPages((discover.categories ?? []).map((c) => c.title)).find(
