@@ -55,16 +55,17 @@ export interface SeenFrame {
 }
 
 /**
- * The first frame presented after `end`, from the callbacks' records; null until there is
- * one and one more after it. When the first callback after `end` reports more than one new
- * frame, the first of them was on screen earlier by the media time between them (the stream
- * plays at its own rate): `merged` says so.
+ * The first frame presented after `end` (with `above`, the first later than that place in
+ * the stream), from the callbacks' records; null until there is one and one more after it.
+ * When its callback reports more than one new frame, the first of them was on screen earlier
+ * by the media time between them (the stream plays at its own rate): `merged` says so.
  */
 export function firstAfter(
   seen: readonly SeenFrame[],
   end: number,
+  above = -Infinity,
 ): { at: number; merged: boolean } | null {
-  const i = seen.findIndex((f) => f.at > end);
+  const i = seen.findIndex((f) => f.at > end && f.media > above);
   if (i < 0 || i + 1 >= seen.length) return null;
   const first = seen[i];
   const before = i > 0 ? seen[i - 1].frames : 0;
@@ -101,7 +102,7 @@ export async function throttle(context: BrowserContext, page: Page): Promise<voi
  */
 export async function firstFrame(
   page: Page,
-): Promise<{ ms: number; end: number; merged: boolean }> {
+): Promise<{ ms: number; end: number; merged: boolean; movingMs: number }> {
   let known = 0;
   for (;;) {
     await page.waitForFunction(
@@ -123,7 +124,13 @@ export async function firstFrame(
       };
     });
     const first = firstAfter(seen, end);
-    if (first) return { ms: first.at - end, end, merged: first.merged };
+    // The picture moves from the first frame later in the stream than the one on screen at
+    // the mark, or than the first one shown (after the advertisement, that is the first frame
+    // itself). The records begin with one of those two.
+    const still = seen[0]?.media;
+    const moving = still === undefined ? null : firstAfter(seen, end, still);
+    if (first && moving)
+      return { ms: first.at - end, end, merged: first.merged, movingMs: moving.at - end };
     known = count;
   }
 }

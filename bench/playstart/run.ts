@@ -76,17 +76,17 @@ async function appCold(
   browser: Browser,
   origin: string,
   address: string,
-): Promise<{ ms: number; controlsMs: number; merged: boolean }> {
+): Promise<{ ms: number; controlsMs: number; merged: boolean; movingMs: number }> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: watchFrames });
   await withoutAds(context);
   const page = await openApp(context, origin);
   await throttle(context, page);
   await page.evaluate((a) => window.__qirova!.navigator.push(a), address);
-  const { ms, merged } = await firstFrame(page);
+  const { ms, merged, movingMs } = await firstFrame(page);
   const controlsMs = await controlsDrawn(page);
   await context.close();
-  return { ms, controlsMs, merged };
+  return { ms, controlsMs, merged, movingMs };
 }
 
 async function bareRun(
@@ -94,7 +94,7 @@ async function bareRun(
   origin: string,
   stream: string,
   waitMs: number | null,
-): Promise<{ ms: number; merged: boolean }> {
+): Promise<{ ms: number; merged: boolean; movingMs: number }> {
   const page = await bareHlsPage(
     browser,
     origin,
@@ -124,9 +124,9 @@ async function bareRun(
       hls.attachMedia(v);
     })
   `);
-  const { ms, merged } = await firstFrame(page);
+  const { ms, merged, movingMs } = await firstFrame(page);
   await page.context().close();
-  return { ms, merged };
+  return { ms, merged, movingMs };
 }
 
 function main(): Promise<number> {
@@ -139,11 +139,15 @@ function main(): Promise<number> {
     const controls: number[] = [];
     const controlsCold: number[] = [];
     const bareColdMs: number[] = [];
+    // Cold, when the picture began to move: the first frame is the stream's first picture.
+    const appMoving: number[] = [];
+    const bareMoving: number[] = [];
     // Readings whose first frame came in one callback with the next (see frames.ts).
     const merged = { app: 0, bare: 0, appCold: 0, bareCold: 0 };
     const bareOne = async (wait: number | null, key: 'bare' | 'bareCold') => {
       const b = await bareRun(browser, origin, stream, wait);
       if (b.merged) merged[key]++;
+      if (key === 'bareCold') bareMoving.push(b.movingMs);
       return b.ms;
     };
     for (let i = 0; i < pairs; i++) {
@@ -158,6 +162,7 @@ function main(): Promise<number> {
       const cold = async () => {
         const c = await appCold(browser, origin, address);
         appColdMs.push(c.ms);
+        appMoving.push(c.movingMs);
         controlsCold.push(c.controlsMs);
         if (c.merged) merged.appCold++;
       };
@@ -184,6 +189,10 @@ function main(): Promise<number> {
       `    bare hls.js page, fresh player, from its address set: ${describe(bareColdMs)}`,
     );
     console.log(`    ratio app / bare: ${cold.text}`);
+    console.log(`    moving (the first frame after the first picture): app ${describe(appMoving)}`);
+    console.log(
+      `      bare ${describe(bareMoving)}, ratio ${ratioStats(appMoving, bareMoving).text}`,
+    );
     console.log(`    app's controls drawn, from the start of playback: ${describe(controlsCold)}`);
     console.log(
       `  first frame reported together with the next, timed back by its media time: ` +

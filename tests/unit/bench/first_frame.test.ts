@@ -31,8 +31,15 @@ describe('the start benchmark: the first frame after the mark', () => {
       at: 1300,
       merged: false,
     },
-  ])('$what', ({ seen, at, merged }) => {
-    const first = firstAfter(seen, 1000);
+    {
+      what: 'moving: the first frame later in the stream than the first picture',
+      seen: [frame(1300, 1, 0), frame(1380, 3, 2 / 24), frame(1420, 4, 3 / 24)],
+      above: 0,
+      at: 1380 - 1000 / 24,
+      merged: true,
+    },
+  ])('$what', ({ seen, at, merged, above }) => {
+    const first = firstAfter(seen, 1000, above);
     expect(first?.merged).toBe(merged);
     expect(first?.at).toBeCloseTo(at, 6);
   });
