@@ -13,6 +13,8 @@
 // first frame, against the bare page from a fresh player, timed from its address being set
 // (it plays once the playlist is read), hls.js already loaded. The app's figure includes
 // loading the player's code and reading the playlist; the bare page's includes the playlist.
+// Cold, the first frame is the stream's first picture, shown whether or not it plays yet; when
+// the picture began to move (the first frame later in the stream) is printed beside it.
 // Beside each, when the app's controls were laid out on screen, for they are drawn once the
 // video is under way; it has no target.
 // Both pages are watched by one script (frames.ts), marked the same way and read the same
