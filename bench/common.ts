@@ -45,9 +45,18 @@ export function describe(xs: number[], unit = 'ms', digits = 0): string {
 const hlsScript = () =>
   readFileSync(join(process.cwd(), 'node_modules/hls.js/dist/hls.min.js'), 'utf8');
 
-/** A bare page on the service's origin with hls.js and the given markup, nothing else. */
-export async function bareHlsPage(browser: Browser, origin: string, markup: string): Promise<Page> {
+/**
+ * A bare page on the service's origin with hls.js and the given markup, nothing else; `init`
+ * runs before the page's own script, as a benchmark's watcher does in the app.
+ */
+export async function bareHlsPage(
+  browser: Browser,
+  origin: string,
+  markup: string,
+  init?: string,
+): Promise<Page> {
   const context = await phoneContext(browser);
+  if (init) await context.addInitScript({ content: init });
   const script = hlsScript();
   await context.route(`${origin}/__bench/**`, (route) =>
     route.request().url().endsWith('.js')

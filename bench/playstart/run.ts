@@ -13,8 +13,14 @@
 // first frame, against the bare page from a fresh player, timed from its address being set
 // (it plays once the playlist is read), hls.js already loaded. The app's figure includes
 // loading the player's code and reading the playlist; the bare page's includes the playlist.
+// Cold, the first frame is the stream's first picture, shown whether or not it plays yet; when
+// the picture began to move (the first frame later in the stream) is printed beside it.
 // Beside each, when the app's controls were laid out on screen, for they are drawn once the
 // video is under way; it has no target.
+// Both pages are watched by one script (frames.ts), marked the same way and read the same
+// way: a frame counts at the time the browser expected it on screen, not when its callback
+// ran, and a callback held up by a busy main thread that reports two new frames at once has
+// the first of them timed back by the media time between them (counted and printed).
 // Targets: after the advertisement, the app's median at most 1.0× the bare page's (median of
 // the pair ratios). The cold figure has none; it is printed beside it.
 //
@@ -52,7 +58,7 @@ async function appAfterAd(
   browser: Browser,
   origin: string,
   address: string,
-): Promise<{ ms: number; waitedMs: number; controlsMs: number }> {
+): Promise<{ ms: number; waitedMs: number; controlsMs: number; merged: boolean }> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: watchFrames });
   const page = await openApp(context, origin);
@@ -62,27 +68,27 @@ async function appAfterAd(
     window.__qirova!.navigator.push(a);
     return t;
   }, address);
-  const { ms, end } = await firstFrame(page);
+  const { ms, end, merged } = await firstFrame(page);
   const controlsMs = await controlsDrawn(page);
   await context.close();
-  return { ms, waitedMs: end - opened, controlsMs };
+  return { ms, waitedMs: end - opened, controlsMs, merged };
 }
 
 async function appCold(
   browser: Browser,
   origin: string,
   address: string,
-): Promise<{ ms: number; controlsMs: number }> {
+): Promise<{ ms: number; controlsMs: number; merged: boolean; movingMs: number }> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: watchFrames });
   await withoutAds(context);
   const page = await openApp(context, origin);
   await throttle(context, page);
   await page.evaluate((a) => window.__qirova!.navigator.push(a), address);
-  const { ms } = await firstFrame(page);
+  const { ms, merged, movingMs } = await firstFrame(page);
   const controlsMs = await controlsDrawn(page);
   await context.close();
-  return { ms, controlsMs };
+  return { ms, controlsMs, merged, movingMs };
 }
 
 async function bareRun(
@@ -90,39 +96,39 @@ async function bareRun(
   origin: string,
   stream: string,
   waitMs: number | null,
-): Promise<number> {
+): Promise<{ ms: number; merged: boolean; movingMs: number }> {
   const page = await bareHlsPage(
     browser,
     origin,
     "<!-- The bare player: the app's element settings and hls.js settings, the same stream " +
-      "and wait, laid out at the phone's width as the app is; no controls, no cover, no page, " +
-      'no router around it. -->' +
+      "and wait, laid out at the phone's width as the app is, its frames watched and timed " +
+      "as the app's are; no controls, no cover, no page, no router around it. -->" +
       '<meta name="viewport" content="width=device-width, initial-scale=1.0">' +
       '<video id="v" playsinline preload="auto" style="width:100%;aspect-ratio:16/9"></video>',
+    watchFrames,
   );
   await throttle(page.context(), page);
-  const ms = await page.evaluate(`
+  await page.evaluate(`
     new Promise((resolve, reject) => {
       const v = document.getElementById('v');
       const wait = ${JSON.stringify(waitMs)};
-      let t0 = 0;
       const hls = new Hls(${JSON.stringify(hlsSettings)});
       const play = () => {
         // After the wait, timed from here; cold, from the address being set, as the app's
         // start of playback is.
-        if (wait !== null) t0 = performance.now();
-        v.requestVideoFrameCallback((now, meta) => resolve((meta.expectedDisplayTime ?? now) - t0));
-        v.play().catch(reject);
+        if (wait !== null) performance.mark('qirova:ad-end');
+        v.play().then(resolve, reject);
       };
       if (wait === null) hls.on(Hls.Events.MANIFEST_PARSED, play);
       else setTimeout(play, wait);
-      t0 = performance.now();
+      if (wait === null) performance.mark('qirova:ad-end');
       hls.loadSource(${JSON.stringify(stream)});
       hls.attachMedia(v);
     })
   `);
+  const { ms, merged, movingMs } = await firstFrame(page);
   await page.context().close();
-  return ms as number;
+  return { ms, merged, movingMs };
 }
 
 function main(): Promise<number> {
@@ -135,24 +141,38 @@ function main(): Promise<number> {
     const controls: number[] = [];
     const controlsCold: number[] = [];
     const bareColdMs: number[] = [];
+    // Cold, when the picture began to move: the first frame is the stream's first picture.
+    const appMoving: number[] = [];
+    const bareMoving: number[] = [];
+    // Readings whose first frame came in one callback with the next (see frames.ts).
+    const merged = { app: 0, bare: 0, appCold: 0, bareCold: 0 };
+    const bareOne = async (wait: number | null, key: 'bare' | 'bareCold') => {
+      const b = await bareRun(browser, origin, stream, wait);
+      if (b.merged) merged[key]++;
+      if (key === 'bareCold') bareMoving.push(b.movingMs);
+      return b.ms;
+    };
     for (let i = 0; i < pairs; i++) {
       // The bare page waits as long as the app's countdown just lasted.
       const a = await appAfterAd(browser, origin, address);
       app.push(a.ms);
       waited.push(a.waitedMs);
       controls.push(a.controlsMs);
-      bare.push(await bareRun(browser, origin, stream, a.waitedMs));
+      if (a.merged) merged.app++;
+      bare.push(await bareOne(a.waitedMs, 'bare'));
       // Turn about, so that neither always runs first.
       const cold = async () => {
         const c = await appCold(browser, origin, address);
         appColdMs.push(c.ms);
+        appMoving.push(c.movingMs);
         controlsCold.push(c.controlsMs);
+        if (c.merged) merged.appCold++;
       };
       if (i % 2 === 0) {
         await cold();
-        bareColdMs.push(await bareRun(browser, origin, stream, null));
+        bareColdMs.push(await bareOne(null, 'bareCold'));
       } else {
-        bareColdMs.push(await bareRun(browser, origin, stream, null));
+        bareColdMs.push(await bareOne(null, 'bareCold'));
         await cold();
       }
     }
@@ -171,7 +191,16 @@ function main(): Promise<number> {
       `    bare hls.js page, fresh player, from its address set: ${describe(bareColdMs)}`,
     );
     console.log(`    ratio app / bare: ${cold.text}`);
+    console.log(`    moving (the first frame after the first picture): app ${describe(appMoving)}`);
+    console.log(
+      `      bare ${describe(bareMoving)}, ratio ${ratioStats(appMoving, bareMoving).text}`,
+    );
     console.log(`    app's controls drawn, from the start of playback: ${describe(controlsCold)}`);
+    console.log(
+      `  first frame reported together with the next, timed back by its media time: ` +
+        `after the advertisement app ${merged.app}, bare ${merged.bare}; ` +
+        `cold app ${merged.appCold}, bare ${merged.bareCold} (of ${pairs} each)`,
+    );
     const ok = ratio.median <= targetRatio;
     console.log(ok ? 'all targets met' : `MISSED: ratio ${ratio.median.toFixed(2)}`);
     return ok ? 0 : 1;

@@ -17,10 +17,22 @@ async function longFilm(): Promise<string> {
   return `/play?id=${m._id}&tags=${(m.tags ?? []).join(',')}&type=movie&episodes=1`;
 }
 
-/** The app on the tab container, its clock ours to skip the splash and the advertisements. */
-async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * The app on the tab container, its clock ours to skip the splash and the advertisements;
+ * `noAds`: the service has no advertisement to cover the player with.
+ */
+async function openApp(options: { noAds?: boolean } = {}): Promise<{
+  context: BrowserContext;
+  page: Page;
+}> {
   const context = await phoneContext(app.browser);
   await stayLocal(context, app.service.url);
+  if (options.noAds) {
+    await context.route('**/api/flowads**', async (route) => {
+      const reply = await route.fetch();
+      await route.fulfill({ response: reply, json: { ...(await reply.json()), ads: [] } });
+    });
+  }
   const page = await context.newPage();
   await page.clock.install();
   await page.goto(`${app.service.url}/?debug&player=hlsjs`);
@@ -79,6 +91,41 @@ describe('resume position', () => {
     await expect.poll(async () => (await time(page)) ?? 99).toBeLessThan(3);
     await expect.poll(() => note(page).count()).toBe(0);
     await playPast(page, 1);
+    await context.close();
+  });
+
+  it('without an advertisement, plays at once, and from the place reached when there is one', async () => {
+    const { context, page } = await openApp({ noAds: true });
+    // Where each video was when it began to play: a play that got ahead of the seek to the
+    // place reached would begin at the start.
+    await page.evaluate(() => {
+      const began: number[] = [];
+      const seen = new WeakSet<EventTarget>();
+      (window as unknown as { began: number[] }).began = began;
+      window.addEventListener(
+        'playing',
+        (e) => {
+          if (!e.target || seen.has(e.target)) return;
+          seen.add(e.target);
+          began.push((e.target as HTMLVideoElement).currentTime);
+        },
+        true,
+      );
+    });
+    const began = () => page.evaluate(() => (window as unknown as { began: number[] }).began);
+    const film = await longFilm();
+    await page.evaluate((a) => window.__qirova!.navigator.push(a), film);
+    // Past the first 10 s, below which a title starts over.
+    await playPast(page, 12);
+    expect(await page.locator(`${top} [data-test="force-ad"]`).count()).toBe(0);
+    expect((await began())[0]).toBeLessThan(1);
+    await leave(page);
+
+    await page.evaluate((a) => window.__qirova!.navigator.push(a), film);
+    await expect.poll(async () => (await began()).length).toBe(2);
+    expect((await began())[1]).toBeGreaterThan(11.5);
+    await playPast(page, (await began())[1] + 0.5);
+    await note(page).waitFor();
     await context.close();
   });
 
