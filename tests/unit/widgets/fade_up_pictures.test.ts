@@ -37,12 +37,13 @@ describe('pictures under an entrance', () => {
     ['once the card is fading in fades as usual', 200, true],
   ])('a picture that lands %s', async (_label, after, fades) => {
     const w = inEntrance('/imgproxy/a.jpg');
+    expect(w.find('.net-image').attributes('style')).toContain('/assets/placeholder.jpg');
     now += after;
     await net(w).trigger('load');
     expect(net(w).classes('net-image__img--shown')).toBe(true);
     expect(fading(w)).toBe(fades);
     // The placeholder goes either way.
-    expect(w.find('img[aria-hidden="true"]').classes('net-image__img--covered')).toBe(true);
+    expect(w.find('.net-image').attributes('style') ?? '').not.toContain('placeholder');
   });
 
   it('a picture outside any entrance always fades in', async () => {
