@@ -3,6 +3,12 @@ import { nextTick, type InjectionKey, type Ref } from 'vue';
 /** The scroll container that lazy entries measure against (the viewport when none is provided). */
 export const lazyRootKey: InjectionKey<Ref<HTMLElement | null>> = Symbol('lazyRoot');
 
+/**
+ * Whether the lazy entry around a component has come near the visible area yet: false only
+ * for an entry built ahead of the viewer, whose entrance waits until then.
+ */
+export const lazySeenKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('lazySeen');
+
 type Seen = () => void;
 
 interface Shared {
@@ -167,5 +173,97 @@ export function observeOnce(
 
   s.waiting.set(el, seen);
   s.observer.observe(el);
+  return () => stop(el);
+}
+
+// Ahead of the viewer: entries near the visible area are built while the page has nothing else
+// to do, one per idle period that has room for one, so that a scroll finds them built and pays
+// only for the entries it outruns. Idle time never comes while frames are busy, so this never
+// makes a frame of a scroll longer.
+const IDLE_ROOM_MS = 10;
+
+interface Ahead {
+  observer: IntersectionObserver;
+  waiting: Map<Element, Seen>;
+  /** Come within the margin, not built yet, in the order they came. */
+  queue: Element[];
+  idle: boolean;
+}
+
+const ahead = new Map<Element | null, Map<number, Ahead>>();
+
+const whenIdle: (run: (deadline: IdleDeadline) => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run)
+    : (run) => setTimeout(() => run({ didTimeout: false, timeRemaining: () => 50 }), 50);
+
+/**
+ * Calls `build` once, in idle time, after `el` has come within `margin` pixels of the root's
+ * visible area (unless stopped first). Meant for margins wider than `observeOnce`'s, whose
+ * callback then still comes when the entry is near.
+ */
+export function buildAheadWhenIdle(
+  el: Element,
+  root: HTMLElement | null,
+  margin: number,
+  build: Seen,
+): () => void {
+  let byMargin = ahead.get(root);
+  if (!byMargin) ahead.set(root, (byMargin = new Map()));
+  let shared = byMargin.get(margin);
+  if (!shared) {
+    const a: Ahead = {
+      observer: new IntersectionObserver(
+        (entries) => {
+          const found = entries
+            .filter((e) => e.isIntersecting && a.waiting.has(e.target))
+            .sort((x, y) => distance(x) - distance(y) || top(x) - top(y));
+          for (const e of found) {
+            a.observer.unobserve(e.target);
+            a.queue.push(e.target);
+          }
+          if (found.length) idleLoop(a);
+        },
+        { root, rootMargin: `${margin}px 0px` },
+      ),
+      waiting: new Map(),
+      queue: [],
+      idle: false,
+    };
+    shared = a;
+    byMargin.set(margin, shared);
+  }
+  const a = shared;
+  const stop = (target: Element) => {
+    if (!a.waiting.delete(target)) return;
+    a.observer.unobserve(target);
+    a.queue = a.queue.filter((t) => t !== target);
+    if (a.waiting.size === 0) {
+      a.observer.disconnect();
+      byMargin.delete(margin);
+      if (byMargin.size === 0) ahead.delete(root);
+    }
+  };
+
+  function idleLoop(sh: Ahead): void {
+    if (sh.idle) return;
+    sh.idle = true;
+    const step = (deadline: IdleDeadline) => {
+      // One entry an idle period: the update it causes is patched after this callback, so
+      // what it cost cannot be known before a second one would start.
+      if (sh.queue.length && deadline.timeRemaining() >= IDLE_ROOM_MS) {
+        const target = sh.queue.shift()!;
+        const cb = sh.waiting.get(target);
+        stop(target);
+        cb?.();
+      }
+      if (sh.queue.length) whenIdle(step);
+      else sh.idle = false;
+    };
+    whenIdle(step);
+  }
+
+  a.waiting.set(el, build);
+  a.observer.observe(el);
   return () => stop(el);
 }
