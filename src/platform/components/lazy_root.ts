@@ -75,6 +75,36 @@ function distance(e: IntersectionObserverEntry): number {
 
 const top = (e: IntersectionObserverEntry) => e.boundingClientRect?.top ?? 0;
 
+/** The entries a report says came within the margin, of those still waiting, nearest first. */
+function nearestCome(
+  entries: IntersectionObserverEntry[],
+  waiting: Map<Element, Seen>,
+): IntersectionObserverEntry[] {
+  return entries
+    .filter((e) => e.isIntersecting && waiting.has(e.target))
+    .sort((a, b) => distance(a) - distance(b) || top(a) - top(b));
+}
+
+/** The one shared thing of `all` for a root and margin, made when first asked for. */
+function sharedFor<S>(
+  all: Map<Element | null, Map<number, S>>,
+  root: Element | null,
+  margin: number,
+  make: () => S,
+): S {
+  let byMargin = all.get(root);
+  if (!byMargin) all.set(root, (byMargin = new Map()));
+  let shared = byMargin.get(margin);
+  if (!shared) byMargin.set(margin, (shared = make()));
+  return shared;
+}
+
+function forget<S>(all: Map<Element | null, Map<number, S>>, root: Element | null, margin: number) {
+  const byMargin = all.get(root);
+  byMargin?.delete(margin);
+  if (byMargin?.size === 0) all.delete(root);
+}
+
 /** Calls `seen` once, when `el` first comes within `margin` pixels of the root's visible area. */
 export function observeOnce(
   el: Element,
@@ -82,16 +112,11 @@ export function observeOnce(
   margin: number,
   seen: Seen,
 ): () => void {
-  let byMargin = observers.get(root);
-  if (!byMargin) observers.set(root, (byMargin = new Map()));
-  let shared = byMargin.get(margin);
-  if (!shared) {
+  const s = sharedFor(observers, root, margin, () => {
     const s: Shared = {
       observer: new IntersectionObserver(
         (entries) => {
-          const found = entries
-            .filter((e) => e.isIntersecting && s.waiting.has(e.target))
-            .sort((a, b) => distance(a) - distance(b) || top(a) - top(b));
+          const found = nearestCome(entries, s.waiting);
           for (const e of found) s.observer.unobserve(e.target);
           // Those already in view go before those still waiting in the margin.
           s.queue = [
@@ -112,18 +137,15 @@ export function observeOnce(
       builtSinceFrame: false,
       script: 0,
     };
-    shared = s;
-    byMargin.set(margin, shared);
-  }
-  const s = shared;
+    return s;
+  });
   const stop = (target: Element) => {
     if (!s.waiting.delete(target)) return;
     s.observer.unobserve(target);
     if (s.waiting.size === 0) {
       s.observer.disconnect();
       s.queue = [];
-      byMargin.delete(margin);
-      if (byMargin.size === 0) observers.delete(root);
+      forget(observers, root, margin);
     }
   };
 
@@ -208,16 +230,11 @@ export function buildAheadWhenIdle(
   margin: number,
   build: Seen,
 ): () => void {
-  let byMargin = ahead.get(root);
-  if (!byMargin) ahead.set(root, (byMargin = new Map()));
-  let shared = byMargin.get(margin);
-  if (!shared) {
+  const a = sharedFor(ahead, root, margin, () => {
     const a: Ahead = {
       observer: new IntersectionObserver(
         (entries) => {
-          const found = entries
-            .filter((e) => e.isIntersecting && a.waiting.has(e.target))
-            .sort((x, y) => distance(x) - distance(y) || top(x) - top(y));
+          const found = nearestCome(entries, a.waiting);
           for (const e of found) {
             a.observer.unobserve(e.target);
             a.queue.push(e.target);
@@ -230,18 +247,15 @@ export function buildAheadWhenIdle(
       queue: [],
       idle: false,
     };
-    shared = a;
-    byMargin.set(margin, shared);
-  }
-  const a = shared;
+    return a;
+  });
   const stop = (target: Element) => {
     if (!a.waiting.delete(target)) return;
     a.observer.unobserve(target);
     a.queue = a.queue.filter((t) => t !== target);
     if (a.waiting.size === 0) {
       a.observer.disconnect();
-      byMargin.delete(margin);
-      if (byMargin.size === 0) ahead.delete(root);
+      forget(ahead, root, margin);
     }
   };
 
