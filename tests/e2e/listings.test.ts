@@ -65,21 +65,25 @@ describe('category listing', () => {
     await listing.locator('.ad-row').waitFor();
     await viewSettled(page);
     await screenshot(page, 'category');
-    // A cell not built yet holds a built card's height: building it moves nothing below.
-    const [built, space] = await listing
+    // A cell has its card's size before the card is built, and the built card fills it
+    // exactly: building one moves nothing, and nothing of a card lies outside its cell.
+    const [cellHeight, cardHeight, space] = await listing
       .locator('.q-waterfall__col')
       .first()
       .evaluate((col) => {
         const cell = col.querySelector('.q-lazy')!;
         const room = document.createElement('div');
-        room.className = 'q-lazy video-card-space';
+        room.className = 'q-lazy video-card-cell';
         col.append(room);
-        const heights = [cell.getBoundingClientRect().height, room.getBoundingClientRect().height];
+        const heights = [cell, cell.querySelector('.video-card')!, room].map(
+          (e) => e.getBoundingClientRect().height,
+        );
         room.remove();
         return heights;
       });
-    expect(built).toBeGreaterThan(200);
-    expect(space).toBeCloseTo(built, 1);
+    expect(cellHeight).toBeGreaterThan(200);
+    expect(cardHeight).toBeCloseTo(cellHeight, 1);
+    expect(space).toBeCloseTo(cellHeight, 1);
 
     const list = '.q-page[data-route="/category"] .paged-grid';
     // Pull up at the end, as often as it takes to reach the last page.

@@ -1,5 +1,15 @@
-import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { inject, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
+import { lazySeenKey } from '@/platform/components/lazy_root';
 import { provideUnseen } from '@/platform/image/unseen';
+
+// One query for every entrance: its answer follows the setting, and a long list would make one
+// per card as each is built.
+let reducedMotion: MediaQueryList | null = null;
+function motionReduced(): boolean {
+  if (typeof matchMedia !== 'function') return false;
+  reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return reducedMotion.matches;
+}
 
 /**
  * The entrance on `box`: it fades in (500 ms, linear) while rising 130 px into place (800 ms,
@@ -7,19 +17,32 @@ import { provideUnseen } from '@/platform/image/unseen';
  * Only opacity and transform move, so the compositor runs it without layout or paint; nothing
  * is held after the end (no forward fill), so a finished box keeps no layer of its own.
  * A composable rather than a wrapper component, so that a card in a long list costs no extra
- * component instance for it.
+ * component instance for it. In a lazy entry built ahead of the viewer, the box stays
+ * transparent and the entrance waits until the entry comes near, as a card built then would.
  */
 export function useFadeUp(box: Ref<HTMLElement | null>, delay = 0.6): void {
   const startMs = Math.round(delay * 300);
   let running: Animation[] = [];
+  const seen = inject(lazySeenKey, null);
   // Until the fade starts the box is drawn fully transparent.
   let hiddenUntil = 0;
-  provideUnseen(() => performance.now() < hiddenUntil);
+  provideUnseen(() => (seen !== null && !seen.value) || performance.now() < hiddenUntil);
 
   onMounted(() => {
     const el = box.value;
     if (!el || typeof el.animate !== 'function') return;
-    if (matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+    if (motionReduced()) return;
+    if (!seen || seen.value) return enter(el);
+    el.style.opacity = '0';
+    const stop = watch(seen, (now) => {
+      if (!now) return;
+      stop();
+      el.style.opacity = '';
+      enter(el);
+    });
+  });
+
+  function enter(el: HTMLElement): void {
     hiddenUntil = performance.now() + startMs;
     const timing = { delay: startMs, fill: 'backwards' } as const;
     running = [
@@ -38,7 +61,7 @@ export function useFadeUp(box: Ref<HTMLElement | null>, delay = 0.6): void {
         () => undefined,
       );
     }
-  });
+  }
 
   onBeforeUnmount(() => {
     for (const a of running) if (a.playState !== 'finished') a.cancel();

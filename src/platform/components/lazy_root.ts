@@ -3,6 +3,12 @@ import { nextTick, type InjectionKey, type Ref } from 'vue';
 /** The scroll container that lazy entries measure against (the viewport when none is provided). */
 export const lazyRootKey: InjectionKey<Ref<HTMLElement | null>> = Symbol('lazyRoot');
 
+/**
+ * Whether the lazy entry around a component has come near the visible area yet: false only
+ * for an entry built ahead of the viewer, whose entrance waits until then.
+ */
+export const lazySeenKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('lazySeen');
+
 type Seen = () => void;
 
 interface Shared {
@@ -69,6 +75,36 @@ function distance(e: IntersectionObserverEntry): number {
 
 const top = (e: IntersectionObserverEntry) => e.boundingClientRect?.top ?? 0;
 
+/** The entries a report says came within the margin, of those still waiting, nearest first. */
+function nearestCome(
+  entries: IntersectionObserverEntry[],
+  waiting: Map<Element, Seen>,
+): IntersectionObserverEntry[] {
+  return entries
+    .filter((e) => e.isIntersecting && waiting.has(e.target))
+    .sort((a, b) => distance(a) - distance(b) || top(a) - top(b));
+}
+
+/** The one shared thing of `all` for a root and margin, made when first asked for. */
+function sharedFor<S>(
+  all: Map<Element | null, Map<number, S>>,
+  root: Element | null,
+  margin: number,
+  make: () => S,
+): S {
+  let byMargin = all.get(root);
+  if (!byMargin) all.set(root, (byMargin = new Map()));
+  let shared = byMargin.get(margin);
+  if (!shared) byMargin.set(margin, (shared = make()));
+  return shared;
+}
+
+function forget<S>(all: Map<Element | null, Map<number, S>>, root: Element | null, margin: number) {
+  const byMargin = all.get(root);
+  byMargin?.delete(margin);
+  if (byMargin?.size === 0) all.delete(root);
+}
+
 /** Calls `seen` once, when `el` first comes within `margin` pixels of the root's visible area. */
 export function observeOnce(
   el: Element,
@@ -76,16 +112,11 @@ export function observeOnce(
   margin: number,
   seen: Seen,
 ): () => void {
-  let byMargin = observers.get(root);
-  if (!byMargin) observers.set(root, (byMargin = new Map()));
-  let shared = byMargin.get(margin);
-  if (!shared) {
+  const s = sharedFor(observers, root, margin, () => {
     const s: Shared = {
       observer: new IntersectionObserver(
         (entries) => {
-          const found = entries
-            .filter((e) => e.isIntersecting && s.waiting.has(e.target))
-            .sort((a, b) => distance(a) - distance(b) || top(a) - top(b));
+          const found = nearestCome(entries, s.waiting);
           for (const e of found) s.observer.unobserve(e.target);
           // Those already in view go before those still waiting in the margin.
           s.queue = [
@@ -106,18 +137,15 @@ export function observeOnce(
       builtSinceFrame: false,
       script: 0,
     };
-    shared = s;
-    byMargin.set(margin, shared);
-  }
-  const s = shared;
+    return s;
+  });
   const stop = (target: Element) => {
     if (!s.waiting.delete(target)) return;
     s.observer.unobserve(target);
     if (s.waiting.size === 0) {
       s.observer.disconnect();
       s.queue = [];
-      byMargin.delete(margin);
-      if (byMargin.size === 0) observers.delete(root);
+      forget(observers, root, margin);
     }
   };
 
@@ -167,5 +195,89 @@ export function observeOnce(
 
   s.waiting.set(el, seen);
   s.observer.observe(el);
+  return () => stop(el);
+}
+
+// Ahead of the viewer: entries near the visible area are built while the page has nothing else
+// to do, one per idle period that has room for one, so that a scroll finds them built and pays
+// only for the entries it outruns. Idle time never comes while frames are busy, so this never
+// makes a frame of a scroll longer.
+const IDLE_ROOM_MS = 10;
+
+interface Ahead {
+  observer: IntersectionObserver;
+  waiting: Map<Element, Seen>;
+  /** Come within the margin, not built yet, in the order they came. */
+  queue: Element[];
+  idle: boolean;
+}
+
+const ahead = new Map<Element | null, Map<number, Ahead>>();
+
+const whenIdle: (run: (deadline: IdleDeadline) => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run)
+    : (run) => setTimeout(() => run({ didTimeout: false, timeRemaining: () => 50 }), 50);
+
+/**
+ * Calls `build` once, in idle time, after `el` has come within `margin` pixels of the root's
+ * visible area (unless stopped first). Meant for margins wider than `observeOnce`'s, whose
+ * callback then still comes when the entry is near.
+ */
+export function buildAheadWhenIdle(
+  el: Element,
+  root: HTMLElement | null,
+  margin: number,
+  build: Seen,
+): () => void {
+  const a = sharedFor(ahead, root, margin, () => {
+    const a: Ahead = {
+      observer: new IntersectionObserver(
+        (entries) => {
+          const found = nearestCome(entries, a.waiting);
+          for (const e of found) {
+            a.observer.unobserve(e.target);
+            a.queue.push(e.target);
+          }
+          if (found.length) idleLoop(a);
+        },
+        { root, rootMargin: `${margin}px 0px` },
+      ),
+      waiting: new Map(),
+      queue: [],
+      idle: false,
+    };
+    return a;
+  });
+  const stop = (target: Element) => {
+    if (!a.waiting.delete(target)) return;
+    a.observer.unobserve(target);
+    a.queue = a.queue.filter((t) => t !== target);
+    if (a.waiting.size === 0) {
+      a.observer.disconnect();
+      forget(ahead, root, margin);
+    }
+  };
+
+  function idleLoop(sh: Ahead): void {
+    if (sh.idle) return;
+    sh.idle = true;
+    const step = (deadline: IdleDeadline) => {
+      // One entry an idle period: the update it causes is patched after this callback, so
+      // what it cost cannot be known before a second one would start.
+      if (sh.queue.length && deadline.timeRemaining() >= IDLE_ROOM_MS) {
+        const target = sh.queue.shift()!;
+        const cb = sh.waiting.get(target);
+        stop(target);
+        cb?.();
+      }
+      if (sh.queue.length) whenIdle(step);
+      else sh.idle = false;
+    };
+    whenIdle(step);
+  }
+
+  a.waiting.set(el, build);
+  a.observer.observe(el);
   return () => stop(el);
 }

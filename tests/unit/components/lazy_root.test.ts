@@ -135,3 +135,39 @@ describe('observeOnce', () => {
     expect(frames).toEqual([]);
   });
 });
+
+describe('buildAheadWhenIdle', () => {
+  let idle: ((d: IdleDeadline) => void)[] = [];
+  /** One idle period with `room` ms left: every callback waiting for it. */
+  async function idlePeriod(room: number) {
+    const run = idle;
+    idle = [];
+    for (const f of run) f({ didTimeout: false, timeRemaining: () => room });
+    await microtasks();
+  }
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (f: (d: IdleDeadline) => void) => idle.push(f));
+  });
+
+  it('builds the entries that came within its margin one an idle period, nearest first, and only with room for one', async () => {
+    const { buildAheadWhenIdle } = await import('@/platform/components/lazy_root');
+    const built: number[] = [];
+    const els = Array.from({ length: 4 }, () => document.createElement('div'));
+    const stops = els.map((el, i) => buildAheadWhenIdle(el, null, 1200, () => built.push(i)));
+    // Reported in this order, the first nearest to the top.
+    observers[0].show([els[2], els[0], els[1]]);
+    await idlePeriod(2);
+    expect(built).toEqual([]);
+    await idlePeriod(30);
+    expect(built).toEqual([2]);
+    // Gone before its turn: nothing built for it.
+    stops[0]();
+    await idlePeriod(30);
+    await idlePeriod(30);
+    expect(built).toEqual([2, 1]);
+    // The fourth never came near; nothing waits for idle time.
+    expect(idle).toEqual([]);
+    expect(observers[0].targets).toEqual(new Set([els[3]]));
+  });
+});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick, provide, ref } from 'vue';
+import { lazySeenKey } from '@/platform/components/lazy_root';
 import FadeUp from '@/app/widgets/FadeUp.vue';
 import NetImage from '@/platform/image/NetImage.vue';
 import { preloadPicture } from '@/platform/image/preload';
@@ -37,12 +38,34 @@ describe('pictures under an entrance', () => {
     ['once the card is fading in fades as usual', 200, true],
   ])('a picture that lands %s', async (_label, after, fades) => {
     const w = inEntrance('/imgproxy/a.jpg');
+    expect(w.find('.net-image').attributes('style')).toContain('/assets/placeholder.jpg');
     now += after;
     await net(w).trigger('load');
     expect(net(w).classes('net-image__img--shown')).toBe(true);
     expect(fading(w)).toBe(fades);
     // The placeholder goes either way.
-    expect(w.find('img[aria-hidden="true"]').classes('net-image__img--covered')).toBe(true);
+    expect(w.find('.net-image').attributes('style') ?? '').not.toContain('placeholder');
+  });
+
+  it('a card built ahead of the viewer stays transparent, its pictures unfaded, until it comes near', async () => {
+    const seen = ref(false);
+    const w = mount(
+      defineComponent({
+        setup() {
+          provide(lazySeenKey, seen);
+          return () => h(FadeUp, { delay: 0.6 }, () => h(NetImage, { src: '/imgproxy/d.jpg' }));
+        },
+      }),
+    );
+    const box = w.find('.fade-up').element as HTMLElement;
+    expect(box.style.opacity).toBe('0');
+    expect(HTMLElement.prototype.animate).not.toHaveBeenCalled();
+    await net(w).trigger('load');
+    expect(fading(w)).toBe(false);
+    seen.value = true;
+    await nextTick();
+    expect(box.style.opacity).toBe('');
+    expect(HTMLElement.prototype.animate).toHaveBeenCalledTimes(2);
   });
 
   it('a picture outside any entrance always fades in', async () => {
