@@ -18,7 +18,6 @@ import { launchBrowser } from '../../tests/e2e/support/browser';
 import { startService } from '../../tests/e2e/support/service';
 import { throttledPage } from '../support/feed';
 import { median } from '../support/stats';
-import { openGrid } from './bare/index';
 import {
   firstLook,
   gesture,
@@ -26,6 +25,7 @@ import {
   grownTotal,
   listPages,
   loadAll,
+  openBareList,
   pastSplash,
   place,
   type Found,
@@ -265,16 +265,7 @@ async function appRun(
 async function bareRun(browser: Browser, origin: string, spec: ListPage, found: Found, i: number) {
   const { context, page } = await throttledPage(browser, { network: null });
   await page.addInitScript({ content: counter });
-  await openGrid(page, origin, {
-    paths: found.paths,
-    title: spec.title,
-    tabs: spec.tabs,
-    top: found.top,
-    bottom: found.bottom,
-    margin: 300,
-  });
-  await page.locator('#list .end').waitFor();
-  await loadAll(page, '#list', found.cards);
+  await openBareList(page, origin, spec, found);
   const before = await made(page);
   const events = await traced(page, () => scroll(page, '#list', spec.passes));
   printMade(`bare ${spec.key}`, before, await made(page));

@@ -407,15 +407,8 @@ async function blockingListeners(page: Page, scroller: string, by: number): Prom
   return found;
 }
 
-async function bareRun(
-  browser: Browser,
-  origin: string,
-  spec: ListPage,
-  input: Input,
-  found: Found,
-) {
-  const { context, page } = await throttledPage(browser, { network: null });
-  await page.addInitScript({ content: recorder });
+/** The bare page of a list, with every page of it loaded, as the app's is before a run. */
+export async function openBareList(page: Page, origin: string, spec: ListPage, found: Found) {
   await openGrid(page, origin, {
     paths: found.paths,
     title: spec.title,
@@ -426,6 +419,18 @@ async function bareRun(
   });
   await page.locator('#list .end').waitFor();
   await loadAll(page, '#list', found.cards);
+}
+
+async function bareRun(
+  browser: Browser,
+  origin: string,
+  spec: ListPage,
+  input: Input,
+  found: Found,
+) {
+  const { context, page } = await throttledPage(browser, { network: null });
+  await page.addInitScript({ content: recorder });
+  await openBareList(page, origin, spec, found);
   const run = await profiled(page, `bare-${spec.key}-${input}`, () =>
     scrollRun(page, '#list', spec.passes, input),
   );
