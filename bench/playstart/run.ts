@@ -153,13 +153,17 @@ function main(): Promise<number> {
       return b.ms;
     };
     for (let i = 0; i < pairs; i++) {
-      // The bare page waits as long as the app's countdown just lasted.
+      // The bare page waits as long as the app's countdown lasted: in this pair when the app
+      // goes first, in the pair before when the bare page does (every other pair, from the second).
+      const appFirst = i % 2 === 0;
+      let bareMs = appFirst ? 0 : await bareOne(waited[waited.length - 1], 'bare');
       const a = await appAfterAd(browser, origin, address);
       app.push(a.ms);
       waited.push(a.waitedMs);
       controls.push(a.controlsMs);
       if (a.merged) merged.app++;
-      bare.push(await bareOne(a.waitedMs, 'bare'));
+      if (appFirst) bareMs = await bareOne(a.waitedMs, 'bare');
+      bare.push(bareMs);
       // Turn about, so that neither always runs first.
       const cold = async () => {
         const c = await appCold(browser, origin, address);
@@ -168,7 +172,7 @@ function main(): Promise<number> {
         controlsCold.push(c.controlsMs);
         if (c.merged) merged.appCold++;
       };
-      if (i % 2 === 0) {
+      if (!appFirst) {
         await cold();
         bareColdMs.push(await bareOne(null, 'bareCold'));
       } else {
