@@ -11,6 +11,9 @@ function motionReduced(): boolean {
   return reducedMotion.matches;
 }
 
+/** Marks a box drawn fully transparent until its entrance can start. */
+export const heldAttribute = 'data-entrance-held';
+
 /**
  * The entrance on `box`: it fades in (500 ms, linear) while rising 130 px into place (800 ms,
  * ease-out), starting 180 ms after it is first built for the delay used everywhere (0.6).
@@ -33,11 +36,13 @@ export function useFadeUp(box: Ref<HTMLElement | null>, delay = 0.6): void {
     if (!el || typeof el.animate !== 'function') return;
     if (motionReduced()) return;
     if (!seen || seen.value) return enter(el);
-    el.style.opacity = '0';
+    // An attribute (see App.vue's rule), not a style: setting one gives the box an inline
+    // style object of its own, kept for good, in every card built ahead.
+    el.setAttribute(heldAttribute, '');
     const stop = watch(seen, (now) => {
       if (!now) return;
       stop();
-      el.style.opacity = '';
+      el.removeAttribute(heldAttribute);
       enter(el);
     });
   });
