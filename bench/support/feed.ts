@@ -162,7 +162,10 @@ export const watchFeed = (t: FeedTarget) => `
     return running.length === 0 || no(running.length + ' animations running');
   };
   // The checks run in the page's frames, so their own time is taken off the tasks they ran in.
+  // Not the style and layout they force, though: the frame would do those anyway, and taken
+  // off with the checks they hid the page's own layout from its task's length.
   const frame = () => {
+    document.documentElement.getBoundingClientRect();
     const from = performance.now();
     let done = false;
     if (w.bench.firstRow === undefined && firstRow()) w.bench.firstRow = from;

@@ -187,6 +187,8 @@ describe('IndexPage', () => {
     c.tvs.value = [tv];
     c.setSelectedDate(new Date(2024, 0, 3)); // a Wednesday
     await timelineBuilt();
+    // The tiles follow the strip, in the task after its frame.
+    await vi.waitFor(() => expect(page.find('.timeline__episode').exists()).toBe(true), patience);
     expect(page.find('.timeline__episode').text()).toBe('更新至：01');
     expect(await tap('.timeline__tv')).toBe('/play?id=ep1&tags=t&type=tv&episodes=1');
     c.setSelectedDate(new Date(2024, 0, 4));
@@ -202,6 +204,7 @@ describe('IndexPage', () => {
     c.tvs.value = [serial];
     c.setSelectedDate(new Date(2024, 0, 3));
     await vi.waitFor(() => expect(page.find('[data-id=film]').exists()).toBe(true), patience);
+    await vi.waitFor(() => expect(page.find('.timeline__tv').exists()).toBe(true), patience);
     const enter = async (selector: string) => {
       await page.find(selector).trigger('keydown', { key: 'Enter' });
       const address = nav.current?.address;
