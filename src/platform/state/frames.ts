@@ -41,27 +41,6 @@ export function whenIdleAfterFrame(fn: () => void, timeoutMs = 1000): () => void
   };
 }
 
-/**
- * Runs `fn` in an idle period with at least `roomMs` left, or after `timeoutMs` at the latest:
- * for a step of invisible work too big for the gaps between frames. Periods that long come
- * only while no frame is due (nothing on the screen moving, no picture landing), so the step
- * never holds up what the viewer is waiting to see. Returns a cancel function.
- */
-export function whenIdleWithRoom(fn: () => void, roomMs: number, timeoutMs: number): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(fn, 0);
-    return () => clearTimeout(timer);
-  }
-  const until = performance.now() + timeoutMs;
-  let id = 0;
-  const step = (deadline: IdleDeadline) => {
-    if (deadline.didTimeout || deadline.timeRemaining() >= roomMs) return fn();
-    id = requestIdleCallback(step, { timeout: Math.max(0, until - performance.now()) });
-  };
-  id = requestIdleCallback(step, { timeout: timeoutMs });
-  return () => cancelIdleCallback(id);
-}
-
 /** Resolves in a later task, so the browser may handle input or draw in between. */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
