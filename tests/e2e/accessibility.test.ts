@@ -44,20 +44,26 @@ describe('touch and legibility', () => {
     const context = await phoneContext(app.browser);
     await stayLocal(context, app.service.url);
     const page = await openToContainer(context, app.service.url);
-    const small: Box[] = [];
     for (const [tab, selectors] of targets) {
       await page.locator('.main-tab-bar__tab', { hasText: tab }).click();
       for (const selector of selectors) {
         await page.locator(`${selector}:visible`).first().waitFor();
-        const found = await boxes(page, selector);
-        expect(found.length, selector).toBeGreaterThan(0);
-        small.push(...found.filter((b) => b.width < 44 || b.height < 44));
+        expect((await boxes(page, selector)).length, selector).toBeGreaterThan(0);
       }
-      // Whatever else is tappable there too.
-      const rest = await boxes(page, anyTappable);
-      small.push(...rest.filter((b) => b.width < 44 || b.height < 44));
+      // Read once the screen has settled: a feed still growing under load can hold a row that
+      // is built but not laid out yet. A target that stays small still fails here.
+      await expect
+        .poll(
+          async () => {
+            const found = (await Promise.all(selectors.map((s) => boxes(page, s)))).flat();
+            // Whatever else is tappable there too.
+            found.push(...(await boxes(page, anyTappable)));
+            return found.filter((b) => b.width < 44 || b.height < 44);
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual([]);
     }
-    expect(small).toEqual([]);
     await context.close();
   });
 
