@@ -282,6 +282,32 @@ describe('RefreshList', () => {
     expect(w.emitted('refresh')).toHaveLength(1);
   });
 
+  it('a gesture begun at the top that scrolled the list away pulls nothing down from there', async () => {
+    const io = recordObservers();
+    const { w, el, c } = mountList([1, 2]);
+    // The whole list is in: the end in view asks for nothing more.
+    c.loadNoData();
+    const [top, end] = el.querySelectorAll('.q-refresh-list__mark');
+    io.report(top, true);
+    io.report(end, true);
+    const touch = (type: string, y: number) => {
+      const point = new Touch({ identifier: 1, target: el, clientX: 10, clientY: y });
+      const touches = type === 'touchend' ? [] : [point];
+      el.dispatchEvent(
+        new TouchEvent(type, { touches, changedTouches: [point], bubbles: true, cancelable: true }),
+      );
+    };
+    touch('touchstart', 300);
+    // The finger scrolls the list down a little; the top goes out of view, the end stays in.
+    el.scrollTop = 40;
+    el.dispatchEvent(new Event('scroll'));
+    io.report(top, false);
+    await nextTick();
+    for (const y of [250, 300, 400, 500]) touch('touchmove', y);
+    touch('touchend', 500);
+    expect(w.emitted('refresh')).toBeUndefined();
+  });
+
   it('content too short to fill the list loads by itself until it fills or the pages end', async () => {
     let resized: () => void = () => {};
     vi.stubGlobal(
