@@ -11,6 +11,9 @@ function motionReduced(): boolean {
   return reducedMotion.matches;
 }
 
+/** Marks a box drawn fully transparent until its entrance can start. */
+export const heldAttribute = 'data-entrance-held';
+
 /**
  * The entrance on `box`: it fades in (500 ms, linear) while rising 130 px into place (800 ms,
  * ease-out), starting 180 ms after it is first built for the delay used everywhere (0.6).
@@ -40,11 +43,13 @@ export function useFadeUp(
     if (typeof el.animate !== 'function' || motionReduced()) {
       done = true;
     } else if (seen && !seen.value) {
-      el.style.opacity = '0';
+      // An attribute (see App.vue's rule), not a style: setting one gives the box an inline
+      // style object of its own, kept for good, in every card built ahead.
+      el.setAttribute(heldAttribute, '');
       return;
     } else {
       done = true;
-      el.style.opacity = '';
+      el.removeAttribute(heldAttribute);
       enter(el);
     }
     stop();

@@ -1,4 +1,4 @@
-import { computed, inject, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { inject, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { buildAheadWhenIdle, lazyRootKey, observeOnce } from './lazy_root';
 
 export interface LazyEntryOptions {
@@ -21,14 +21,16 @@ export interface LazyEntryOptions {
  * more instance in every card of a long list.
  */
 export function useLazyEntry(box: Ref<HTMLElement | null>, o: LazyEntryOptions) {
-  const root = inject(lazyRootKey, ref(null));
+  // Every cell of a long list has one of these, so it keeps to what it needs: the default
+  // root is made only where none is provided, and whether it is shown is read, not computed.
+  const root = inject(lazyRootKey, () => ref(null), true);
   const seen = ref(typeof IntersectionObserver === 'undefined');
   const builtAhead = ref(false);
-  const shown = computed(() => seen.value || builtAhead.value);
+  const shown = () => seen.value || builtAhead.value;
   let stops: (() => void)[] = [];
 
   onMounted(() => {
-    if (shown.value || !box.value) return;
+    if (shown() || !box.value) return;
     let stopAhead: (() => void) | undefined;
     stops = [
       observeOnce(box.value, root.value, o.margin, () => {

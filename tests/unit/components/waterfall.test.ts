@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h } from 'vue';
 import WaterfallGrid from '@/platform/components/WaterfallGrid.vue';
@@ -52,5 +52,31 @@ describe('WaterfallGrid', () => {
     });
     const cols = w.findAll('.q-waterfall__col').map((c) => c.findAll('i').map((i) => i.text()));
     expect(cols).toEqual([['a0', 'd3'], ['b1', 'e4'], ['c2']]);
+  });
+
+  describe('lazy cells', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    const grid = (cellClass?: string) =>
+      mount(WaterfallGrid<string>, {
+        props: { items: ['a', 'b'], lazy: true, cellClass, cellMinHeight: 120 },
+        slots: { default: ({ item }: { item: string }) => h('i', item) },
+      });
+
+    it.each([
+      ['holds the minimum height until built', undefined, 'min-height: 120px;'],
+      ['has no style of its own when its class sizes it', 'sized', undefined],
+    ])('a cell not built yet %s', (_label, cellClass, style) => {
+      const cell = grid(cellClass).find('.q-lazy');
+      expect(cell.attributes('style')).toBe(style);
+      expect(cell.find('i').exists()).toBe(false);
+    });
+
+    it('a built cell draws its item and holds no height', () => {
+      // Without observers every entry is built at once.
+      vi.stubGlobal('IntersectionObserver', undefined);
+      const cells = grid().findAll('.q-lazy');
+      expect(cells.map((c) => c.text())).toEqual(['a', 'b']);
+      expect(cells.map((c) => c.attributes('style'))).toEqual([undefined, undefined]);
+    });
   });
 });

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, provide, ref } from 'vue';
 import { lazySeenKey } from '@/platform/components/lazy_root';
 import FadeUp from '@/app/widgets/FadeUp.vue';
+import { heldAttribute } from '@/app/widgets/fade_up';
 import NetImage from '@/platform/image/NetImage.vue';
 import { preloadPicture } from '@/platform/image/preload';
 import { patience } from '../support/wait';
@@ -38,13 +39,14 @@ describe('pictures under an entrance', () => {
     ['once the card is fading in fades as usual', 200, true],
   ])('a picture that lands %s', async (_label, after, fades) => {
     const w = inEntrance('/imgproxy/a.jpg');
-    expect(w.find('.net-image').attributes('style')).toContain('/assets/placeholder.jpg');
+    expect(w.find('.net-image').classes()).toContain('net-image--under');
     now += after;
     await net(w).trigger('load');
     expect(net(w).classes('net-image__img--shown')).toBe(true);
     expect(fading(w)).toBe(fades);
     // The placeholder goes either way.
-    expect(w.find('.net-image').attributes('style') ?? '').not.toContain('placeholder');
+    expect(w.find('.net-image').classes()).not.toContain('net-image--under');
+    expect(w.find('.net-image').attributes('style')).toBeUndefined();
   });
 
   it('a card built ahead of the viewer stays transparent, its pictures unfaded, until it comes near', async () => {
@@ -58,13 +60,13 @@ describe('pictures under an entrance', () => {
       }),
     );
     const box = w.find('.fade-up').element as HTMLElement;
-    expect(box.style.opacity).toBe('0');
+    expect(box.hasAttribute(heldAttribute)).toBe(true);
     expect(HTMLElement.prototype.animate).not.toHaveBeenCalled();
     await net(w).trigger('load');
     expect(fading(w)).toBe(false);
     seen.value = true;
     await nextTick();
-    expect(box.style.opacity).toBe('');
+    expect(box.hasAttribute(heldAttribute)).toBe(false);
     expect(HTMLElement.prototype.animate).toHaveBeenCalledTimes(2);
   });
 
@@ -72,6 +74,33 @@ describe('pictures under an entrance', () => {
     const w = mount(NetImage, { props: { src: '/imgproxy/b.jpg' } });
     await net(w).trigger('load');
     expect(fading(w)).toBe(true);
+  });
+});
+
+describe('the placeholder under a picture', () => {
+  it.each([
+    ['the usual one comes from a class, with no style', {}, undefined, true],
+    [
+      'another one is the box style, as is a rounding',
+      { placeholder: '/assets/splash.jpg', radius: 6 },
+      'background-image: url("/assets/splash.jpg"); border-radius: 6px;',
+      false,
+    ],
+  ])('%s', async (_label, props, style, usual) => {
+    const w = mount(NetImage, { props: { src: '/imgproxy/e.jpg', ...props } });
+    const box = () => w.find('.net-image');
+    expect(box().attributes('style')).toBe(style);
+    expect(box().classes('net-image--under')).toBe(usual);
+    await net(w).trigger('load');
+    // Gone once the picture has landed; the rounding stays.
+    expect(box().classes('net-image--under')).toBe(false);
+    expect(box().attributes('style')).toBe(style && 'border-radius: 6px;');
+  });
+
+  it('a picture that failed keeps it', async () => {
+    const w = mount(NetImage, { props: { src: '/imgproxy/f.jpg' } });
+    await net(w).trigger('error');
+    expect(w.find('.net-image').classes('net-image--under')).toBe(true);
   });
 });
 
