@@ -91,7 +91,7 @@ afterEach(() => {
 });
 
 describe('observeOnce', () => {
-  it('builds at most one batch between two frames, smaller while frames come out long but never less than a row, until all are built', async () => {
+  it('builds at most one batch between two frames, smaller while frames come out long, between one row and two, until all are built', async () => {
     const { observeOnce } = await import('@/platform/components/lazy_root');
     const built: number[] = [];
     const perFrame: number[] = [];
@@ -104,22 +104,23 @@ describe('observeOnce', () => {
       }),
     );
     // Cheap entries first: the batches grow.
-    layoutPerEntry = 1;
-    scriptPerEntry = 0.5;
+    layoutPerEntry = 0.5;
+    scriptPerEntry = 0.2;
     observers[0].show(els);
     await microtasks();
     const lengths: number[] = [];
     for (let n = 0; n < 60 && built.length < els.length; n++) {
       // Then dear ones: each frame comes out long.
-      if (built.length >= 20) [layoutPerEntry, scriptPerEntry] = [8, 4];
+      if (built.length >= 30) [layoutPerEntry, scriptPerEntry] = [8, 4];
       const before = built.length;
       lengths.push(await frame());
       perFrame.push(built.length - before);
     }
     // Nearest first, every one once.
     expect(built).toEqual(els.map((_, i) => i));
+    // Cheap frames grow the batches up to two rows, no further.
     const grown = Math.max(...perFrame);
-    expect(grown).toBeGreaterThan(3);
+    expect(grown).toBe(6);
     // Over the budget, the batches shrink back to a row of three, and stay there: a batch costs
     // its frame a layout and a layerizing of the page besides its entries.
     const last = perFrame.slice(perFrame.lastIndexOf(grown) + 1, -1);
