@@ -341,7 +341,7 @@ export async function gesture(
   });
 }
 
-async function appRun(
+export async function appRun(
   browser: Browser,
   origin: string,
   spec: ListPage,

@@ -71,15 +71,16 @@ describe('category listing', () => {
       .locator('.q-waterfall__col')
       .first()
       .evaluate((col) => {
-        const cell = col.querySelector('.q-lazy')!;
+        const cell = col.querySelector('.q-lazy.video-card')!;
         const room = document.createElement('div');
         room.className = 'q-lazy video-card-cell';
         col.append(room);
-        const heights = [cell, cell.querySelector('.video-card')!, room].map(
-          (e) => e.getBoundingClientRect().height,
-        );
+        // The card is its own cell: its content runs from the cell's top to the name's end.
+        const top = cell.getBoundingClientRect().top;
+        const content = cell.querySelector('.video-card__name')!.getBoundingClientRect().bottom;
+        const heights = [cell, room].map((e) => e.getBoundingClientRect().height);
         room.remove();
-        return heights;
+        return [heights[0], content - top, heights[1]];
       });
     expect(cellHeight).toBeGreaterThan(200);
     expect(cardHeight).toBeCloseTo(cellHeight, 1);

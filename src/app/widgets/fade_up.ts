@@ -23,29 +23,39 @@ export const heldAttribute = 'data-entrance-held';
  * component instance for it. In a lazy entry built ahead of the viewer, the box stays
  * transparent and the entrance waits until the entry comes near, as a card built then would.
  */
-export function useFadeUp(box: Ref<HTMLElement | null>, delay = 0.6): void {
+export function useFadeUp(
+  box: Ref<HTMLElement | null>,
+  delay = 0.6,
+  seen: Readonly<Ref<boolean>> | null = inject(lazySeenKey, null),
+): void {
   const startMs = Math.round(delay * 300);
   let running: Animation[] = [];
-  const seen = inject(lazySeenKey, null);
   // Until the fade starts the box is drawn fully transparent.
   let hiddenUntil = 0;
   provideUnseen(() => (seen !== null && !seen.value) || performance.now() < hiddenUntil);
 
-  onMounted(() => {
+  // The box may come after the component's mount (a card that is its own lazy cell builds its
+  // content later): the entrance starts once there is a box and it has come near.
+  let done = false;
+  function check(): void {
     const el = box.value;
-    if (!el || typeof el.animate !== 'function') return;
-    if (motionReduced()) return;
-    if (!seen || seen.value) return enter(el);
-    // An attribute (see App.vue's rule), not a style: setting one gives the box an inline
-    // style object of its own, kept for good, in every card built ahead.
-    el.setAttribute(heldAttribute, '');
-    const stop = watch(seen, (now) => {
-      if (!now) return;
-      stop();
+    if (!el || done) return;
+    if (typeof el.animate !== 'function' || motionReduced()) {
+      done = true;
+    } else if (seen && !seen.value) {
+      // An attribute (see App.vue's rule), not a style: setting one gives the box an inline
+      // style object of its own, kept for good, in every card built ahead.
+      el.setAttribute(heldAttribute, '');
+      return;
+    } else {
+      done = true;
       el.removeAttribute(heldAttribute);
       enter(el);
-    });
-  });
+    }
+    stop();
+  }
+  onMounted(check);
+  const stop = watch([box, () => !seen || seen.value], check, { flush: 'post' });
 
   function enter(el: HTMLElement): void {
     hiddenUntil = performance.now() + startMs;

@@ -38,6 +38,12 @@ const observers = new Map<Element | null, Map<number, Shared>>();
 // caused made frames of 50-100 ms on a slow phone.
 const BATCH_BUDGET_MS = 20;
 const FIRST_BATCH = 3;
+// Never fewer than a grid's row: each batch costs its frame a layout and a layerizing of the
+// whole list on top of its entries, so entries coming in together are built together. Never
+// more than two rows: cheap frames before a scroll grew the batch to a dozen entries and more,
+// which the first report of the scroll then built in one frame of 50-70 ms.
+const MIN_BATCH = 3;
+const MAX_BATCH = 6;
 
 const postTask: (run: () => void) => void =
   typeof MessageChannel === 'undefined'
@@ -58,9 +64,9 @@ const nextFrame: (run: () => void) => void =
 
 /** The next batch's size from the last one's and what it cost. */
 export function nextBatch(batch: number, spentMs: number): number {
-  if (spentMs > BATCH_BUDGET_MS * 2) return Math.max(1, Math.floor(batch / 2));
-  if (spentMs > BATCH_BUDGET_MS) return Math.max(1, batch - 1);
-  if (spentMs < BATCH_BUDGET_MS / 2) return batch + 1;
+  if (spentMs > BATCH_BUDGET_MS * 2) return Math.max(MIN_BATCH, Math.floor(batch / 2));
+  if (spentMs > BATCH_BUDGET_MS) return Math.max(MIN_BATCH, batch - 1);
+  if (spentMs < BATCH_BUDGET_MS / 2) return Math.min(MAX_BATCH, batch + 1);
   return batch;
 }
 

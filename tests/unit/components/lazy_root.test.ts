@@ -52,8 +52,8 @@ async function microtasks() {
 
 /** Entries built since the last frame, for the layout that frame pays. */
 let pending = 0;
-const layoutPerEntry = 8;
-const scriptPerEntry = 4;
+let layoutPerEntry = 8;
+let scriptPerEntry = 4;
 
 /** One frame: its callbacks, its style and layout, then every task until the next one. */
 async function frame(): Promise<number> {
@@ -72,6 +72,8 @@ async function frame(): Promise<number> {
 
 beforeEach(() => {
   clock = 0;
+  layoutPerEntry = 8;
+  scriptPerEntry = 4;
   frames = [];
   tasks = [];
   observers = [];
@@ -89,11 +91,11 @@ afterEach(() => {
 });
 
 describe('observeOnce', () => {
-  it('builds at most one batch between two frames, smaller while frames come out long, until all are built', async () => {
+  it('builds at most one batch between two frames, smaller while frames come out long, between one row and two, until all are built', async () => {
     const { observeOnce } = await import('@/platform/components/lazy_root');
     const built: number[] = [];
     const perFrame: number[] = [];
-    const els = Array.from({ length: 30 }, () => document.createElement('div'));
+    const els = Array.from({ length: 60 }, () => document.createElement('div'));
     els.forEach((el, i) =>
       observeOnce(el, null, 300, () => {
         built.push(i);
@@ -101,21 +103,31 @@ describe('observeOnce', () => {
         pending++;
       }),
     );
+    // Cheap entries first: the batches grow.
+    layoutPerEntry = 0.5;
+    scriptPerEntry = 0.2;
     observers[0].show(els);
     await microtasks();
     const lengths: number[] = [];
     for (let n = 0; n < 60 && built.length < els.length; n++) {
+      // Then dear ones: each frame comes out long.
+      if (built.length >= 30) [layoutPerEntry, scriptPerEntry] = [8, 4];
       const before = built.length;
       lengths.push(await frame());
       perFrame.push(built.length - before);
     }
     // Nearest first, every one once.
     expect(built).toEqual(els.map((_, i) => i));
-    // Built in batches between two frames, the thirty made one frame of over 100 ms. The first
-    // batch (three) is over the budget, and so is the next (two); after them, one entry a frame.
-    const perEntry = scriptPerEntry + layoutPerEntry;
-    expect(Math.max(...lengths)).toBeLessThanOrEqual(3 * perEntry);
-    expect(perFrame.slice(2).every((n) => n === 1)).toBe(true);
+    // Cheap frames grow the batches up to two rows, no further.
+    const grown = Math.max(...perFrame);
+    expect(grown).toBe(6);
+    // Over the budget, the batches shrink back to a row of three, and stay there: a batch costs
+    // its frame a layout and a layerizing of the page besides its entries.
+    const last = perFrame.slice(perFrame.lastIndexOf(grown) + 1, -1);
+    expect(last.length).toBeGreaterThan(3);
+    expect(last.slice(-3)).toEqual([3, 3, 3]);
+    expect(Math.min(...perFrame.slice(0, -1))).toBe(3);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(grown * 12);
     expect(tasks).toEqual([]);
     // Nothing left waiting: no frame is asked for once the queue is empty.
     await frame();

@@ -37,6 +37,17 @@ async function drag(el: HTMLElement, from: number, to: number) {
   await nextTick();
 }
 
+/** One finger on the list: dispatches its touch events at a height. */
+function finger(el: HTMLElement) {
+  return (type: string, y: number) => {
+    const point = new Touch({ identifier: 1, target: el, clientX: 10, clientY: y });
+    const touches = type === 'touchend' ? [] : [point];
+    el.dispatchEvent(
+      new TouchEvent(type, { touches, changedTouches: [point], bubbles: true, cancelable: true }),
+    );
+  };
+}
+
 const footer = (w: ReturnType<typeof mountList>['w']) => w.find('.q-load-footer').text();
 
 /** happy-dom's IntersectionObserver never reports; this one sees every entry at once. */
@@ -265,13 +276,7 @@ describe('RefreshList', () => {
     const { w, el } = mountList([1, 2]);
     const [top] = el.querySelectorAll('.q-refresh-list__mark');
     io.report(top, false);
-    const touch = (type: string, y: number) => {
-      const point = new Touch({ identifier: 1, target: el, clientX: 10, clientY: y });
-      const touches = type === 'touchend' ? [] : [point];
-      el.dispatchEvent(
-        new TouchEvent(type, { touches, changedTouches: [point], bubbles: true, cancelable: true }),
-      );
-    };
+    const touch = finger(el);
     // Pressed in the middle of the list: nobody listens, the browser scrolls.
     touch('touchstart', 100);
     touch('touchmove', 150);
@@ -280,6 +285,26 @@ describe('RefreshList', () => {
     for (const y of [200, 300, 400]) touch('touchmove', y);
     touch('touchend', 400);
     expect(w.emitted('refresh')).toHaveLength(1);
+  });
+
+  it('a gesture begun at the top that scrolled the list away pulls nothing down from there', async () => {
+    const io = recordObservers();
+    const { w, el, c } = mountList([1, 2]);
+    // The whole list is in: the end in view asks for nothing more.
+    c.loadNoData();
+    const [top, end] = el.querySelectorAll('.q-refresh-list__mark');
+    io.report(top, true);
+    io.report(end, true);
+    const touch = finger(el);
+    touch('touchstart', 300);
+    // The finger scrolls the list down a little; the top goes out of view, the end stays in.
+    el.scrollTop = 40;
+    el.dispatchEvent(new Event('scroll'));
+    io.report(top, false);
+    await nextTick();
+    for (const y of [250, 300, 400, 500]) touch('touchmove', y);
+    touch('touchend', 500);
+    expect(w.emitted('refresh')).toBeUndefined();
   });
 
   it('content too short to fill the list loads by itself until it fills or the pages end', async () => {

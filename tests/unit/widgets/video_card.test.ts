@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
 import { goneTitles, GoneTitles } from '@/app/data/gone_titles';
@@ -10,7 +10,7 @@ import { registry, Registry } from '@/platform/state/registry';
 
 const Page = defineComponent({ render: () => null });
 
-function card(json: string) {
+function card(json: string, more: { lazy?: boolean } = {}) {
   const nav = new Navigator({
     registry: new Registry(),
     history: null,
@@ -21,7 +21,7 @@ function card(json: string) {
   });
   nav.start('/home');
   const wrapper = mount(VideoCard, {
-    props: { movie: Movie.fromJson(parseJson(json)) },
+    props: { movie: Movie.fromJson(parseJson(json)), ...more },
     global: { provide: { [navigatorKey]: nav } },
   });
   return { wrapper, nav };
@@ -77,5 +77,42 @@ describe('VideoCard', () => {
     } finally {
       registry.delete(GoneTitles);
     }
+  });
+
+  describe('as its own lazy cell', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('is an empty cell of its size, no link, until it comes near; then the card', async () => {
+      let report: IntersectionObserverCallback = () => undefined;
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(cb: IntersectionObserverCallback) {
+            report = cb;
+          }
+          observe() {}
+          unobserve() {}
+          disconnect() {}
+        },
+      );
+      const { wrapper, nav } = card('{"_id":"l","tags":["a"]}', { lazy: true });
+      const el = wrapper.element as HTMLElement;
+      expect(el.className.split(' ').sort()).toEqual(['q-lazy', 'video-card-cell']);
+      expect(el.getAttribute('role')).toBeNull();
+      expect(wrapper.find('.video-card__name').exists()).toBe(false);
+      await wrapper.trigger('click');
+      expect(nav.current?.name).toBe('/home');
+
+      const near = { isIntersecting: true, target: el } as unknown as IntersectionObserverEntry;
+      report([near], {} as IntersectionObserver);
+      await nextTick();
+      expect(el.classList.contains('video-card')).toBe(true);
+      expect(el.classList.contains('video-card-cell')).toBe(true);
+      expect(el.getAttribute('role')).toBe('link');
+      expect(wrapper.find('.video-card__name').exists()).toBe(true);
+      await wrapper.trigger('click');
+      expect(nav.current?.address).toBe('/play?id=l&tags=a&type=movie&episodes=1');
+      wrapper.unmount();
+    });
   });
 });
